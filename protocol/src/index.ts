@@ -1,0 +1,6 @@
+export * from './accounts.js';
+export * from './catalogue.js';
+export * from './codes.js';
+export * from './credential.js';
+export * from './form.js';
+export * from './states.js';

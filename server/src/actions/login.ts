@@ -1,0 +1,131 @@
+import { kindOfFormType, isUf, type KindInfo } from '@quorilla/protocol';
+import type { ModuleHandlers } from './types.js';
+import { findAccountByEmail, insertAccount, emailKey, updateAccount } from '../db/accounts.js';
+import { hashDigest, md5Hex, verifyDigest } from '../auth/password.js';
+import { checkCode, discardCode, issueCode } from '../auth/recovery.js';
+import { recoveryMail } from '../mail/recovery-mail.js';
+import { isEmail, withinLimits, PROFILE_LIMITS } from './validate.js';
+import { HttpRefusal } from './types.js';
+
+const SEXES = ['Masculino', 'Feminino'];
+
+function accountKey(kind: KindInfo, email: string): string {
+  return `${kind.kind}:${emailKey(email)}`;
+}
+
+export const login: ModuleHandlers = {
+  async login({ fields, ip }, svc) {
+    const email = fields.trimmed('email');
+    const senha = fields.get('senha');
+    const kind = kindOfFormType(fields.get('tipo_cadastro'));
+    if (!email || !senha || !kind) return '1';
+    await svc.limiter.check('login', ip, accountKey(kind, email));
+    const account = await findAccountByEmail(svc.db, kind.kind, email);
+    if (!account || !(await verifyDigest(md5Hex(senha), account.password_hash))) return '2';
+    return '5';
+  },
+
+  async consult_cadastro_usuario({ fields, ip }, svc) {
+    const email = fields.trimmed('email');
+    const kind = kindOfFormType(fields.get('tipo_cadastro'));
+    if (!email || !kind || !isEmail(email)) return '1';
+    await svc.limiter.check('cadastro', ip);
+    return (await findAccountByEmail(svc.db, kind.kind, email)) ? '2' : '5';
+  },
+
+  async add_usuario({ fields, ip }, svc) {
+    const kind = kindOfFormType(fields.get('tipo_cadastro'));
+    if (!kind) return '1';
+    const v = {
+      telefone: fields.trimmed('telefone'),
+      email: fields.trimmed('email'),
+      senha: fields.get('senha'),
+      nome: fields.trimmed('nome'),
+      endereco: fields.trimmed('endereco'),
+      estado: fields.trimmed('estado'),
+      cidade: fields.trimmed('cidade'),
+      bairro: fields.trimmed('bairro'),
+      sexo: fields.trimmed('sexo'),
+    };
+    const client = kind.kind === 'cliente';
+    const required = client ? [v.telefone, v.email, v.senha, v.nome] : [v.telefone, v.email, v.senha, v.nome, v.endereco, v.estado, v.cidade, v.bairro];
+    if (required.some((x) => !x) || !isEmail(v.email) || !withinLimits(v, PROFILE_LIMITS)) return '2';
+    if (client ? !SEXES.includes(v.sexo) : !isUf(v.estado)) return '2';
+    await svc.limiter.check('cadastro', ip);
+    if (await findAccountByEmail(svc.db, kind.kind, v.email)) return '3';
+    const position = client ? undefined : svc.geo.locate(v.estado, v.cidade);
+    try {
+      await insertAccount(svc.db, {
+        kind: kind.kind,
+        email: v.email,
+        password_hash: await hashDigest(md5Hex(v.senha)),
+        nome: v.nome,
+        telefone: v.telefone,
+        sexo: SEXES.includes(v.sexo) ? v.sexo : '',
+        endereco: client ? '' : v.endereco,
+        estado: client ? '' : v.estado,
+        cidade: client ? '' : v.cidade,
+        bairro: client ? '' : v.bairro,
+        lat: position?.lat ?? null,
+        lng: position?.lng ?? null,
+        created_at: Date.now(),
+      });
+    } catch (err) {
+      // Two registrations of one e-mail at once: the unique index lets one through.
+      if (await findAccountByEmail(svc.db, kind.kind, v.email)) return '3';
+      throw err;
+    }
+    return '5';
+  },
+
+  async update_senha_enviar_codigo({ fields, ip, log }, svc) {
+    const email = fields.trimmed('email');
+    const kind = kindOfFormType(fields.get('tipo_cadastro'));
+    if (!email) return '1';
+    if (!kind) return '2';
+    await svc.limiter.check('recovery', ip, accountKey(kind, email));
+    const account = await findAccountByEmail(svc.db, kind.kind, email);
+    if (!account) return '2';
+    const code = await issueCode(svc.db, account.id);
+    try {
+      await svc.mailer.send(recoveryMail(account.email, account.nome, code));
+    } catch (err) {
+      log.error({ err: String(err) }, 'recovery e-mail could not be sent');
+      await discardCode(svc.db, account.id);
+      throw new HttpRefusal(503, 'the recovery e-mail could not be sent');
+    }
+    return '5';
+  },
+
+  async consult_code({ fields, ip }, svc) {
+    const email = fields.trimmed('email');
+    const code = fields.trimmed('code');
+    const kind = kindOfFormType(fields.get('tipo_cadastro'));
+    if (!code) return '1';
+    if (!email || !kind) return '2';
+    await svc.limiter.check('recovery', ip, accountKey(kind, email));
+    const account = await findAccountByEmail(svc.db, kind.kind, email);
+    return account && (await checkCode(svc.db, account.id, code)) ? '5' : '2';
+  },
+
+  async upate_senha_com_code({ fields, ip }, svc) {
+    const email = fields.trimmed('email');
+    const code = fields.trimmed('code');
+    const senha = fields.get('senha');
+    const senha2 = fields.get('senha_2');
+    const kind = kindOfFormType(fields.get('tipo_cadastro'));
+    if (!senha || !senha2) return '1';
+    if (senha !== senha2) return '2';
+    if (!email || !kind || senha.length > PROFILE_LIMITS.senha) return '3';
+    await svc.limiter.check('recovery', ip, accountKey(kind, email));
+    const account = await findAccountByEmail(svc.db, kind.kind, email);
+    if (!account || !(await checkCode(svc.db, account.id, code))) return '3';
+    const passwordHash = await hashDigest(md5Hex(senha));
+    await svc.db.transaction().execute(async (tx) => {
+      await updateAccount(tx, account.id, { password_hash: passwordHash });
+      await discardCode(tx, account.id);
+    });
+    svc.credentials.forget(account.id);
+    return '5';
+  },
+};

@@ -1,0 +1,26 @@
+/** Plausible e-mail: something@something.something, no blanks, not absurdly long. */
+export function isEmail(value: string): boolean {
+  return value.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value);
+}
+
+/** Whether every value fits its length limit (limits by field name). */
+export function withinLimits(values: Record<string, string>, limits: Record<string, number>): boolean {
+  return Object.entries(limits).every(([name, max]) => (values[name] ?? '').length <= max);
+}
+
+export const PROFILE_LIMITS = {
+  nome: 120,
+  telefone: 40,
+  email: 254,
+  endereco: 200,
+  bairro: 120,
+  cidade: 120,
+  descricao: 4000,
+  senha: 256,
+};
+
+export function parseId(value: string): number | undefined {
+  if (!/^\d{1,15}$/.test(value)) return undefined;
+  const n = Number(value);
+  return n > 0 && Number.isSafeInteger(n) ? n : undefined;
+}

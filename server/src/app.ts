@@ -1,0 +1,93 @@
+import path from 'node:path';
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+import { openDatabase, type DatabaseHandle } from './db/database.js';
+import { CredentialCache } from './auth/credentials.js';
+import { Limiter } from './auth/limiter.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+import { Geo } from './geo/geo.js';
+import { apiRoutes } from './http/api.js';
+import { pictureRoutes } from './media/pictures.js';
+import type { Services } from './services.js';
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+  /** Replaces the mailer made from the config (tests collect mail this way). */
+  mailer?: Mailer;
+}
+
+export interface Built {
+  app: FastifyInstance;
+  services: Services;
+}
+
+let sharedGeo: Geo | undefined;
+
+/** The whole service as a Fastify instance, ready to listen or to be driven by inject(). */
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<Built> {
+  const app = Fastify({
+    logger: opts.logger ?? { level: config.logLevel },
+    trustProxy: config.trustProxy,
+    bodyLimit: Math.max(config.bodyLimitBytes, config.uploadLimitBytes),
+  });
+
+  let database: DatabaseHandle;
+  try {
+    database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  sharedGeo ??= new Geo();
+  const services: Services = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    credentials: new CredentialCache(config.credentialCacheSeconds * 1000, config.credentialCacheSize),
+    limiter: new Limiter(database.db, config),
+    mailer: opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log: app.log }),
+    geo: sharedGeo,
+    log: app.log,
+  };
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err }, 'request failed');
+      return reply.code(status).send({ error: status === 501 || status === 503 ? err.message : 'internal error' });
+    }
+    return reply.code(status).send({ error: err.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+
+  app.addHook('onClose', async () => {
+    services.mailer.close();
+    await database.close();
+  });
+
+  await app.register(async (api) => {
+    api.get('/health', async () => ({ ok: true }));
+    await apiRoutes(api, services);
+  }, { prefix: '/api' });
+
+  await app.register(async (pictures) => pictureRoutes(pictures, config.dataDir));
+
+  // The chat window closes itself on this address; answer it with an empty page, not a 404.
+  app.get('/mobile/close', async (_req, reply) => reply.type('text/html; charset=utf-8').send('<!doctype html><title>Quorilla</title>'));
+
+  if (config.appDir && fs.existsSync(config.appDir)) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      setHeaders(res, file) {
+        // Bundles carry a content hash in their names; pages must always be fresh.
+        if (file.includes(`${path.sep}bundle${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable');
+        else res.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  return { app, services };
+}

@@ -1,0 +1,32 @@
+import type { Db } from '../db/database.js';
+
+export interface RateLimitRule {
+  windowMs: number;
+  max: number;
+}
+
+/**
+ * Fixed-window counters kept in the database, so that every service process behind a load
+ * balancer counts the same hits. Returns false once a key has used up its window.
+ */
+export async function hit(db: Db, key: string, rule: RateLimitRule, now = Date.now()): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const row = await tx.selectFrom('rate_limits').selectAll().where('key', '=', key).executeTakeFirst();
+    if (!row || row.window_start + rule.windowMs <= now) {
+      await tx
+        .insertInto('rate_limits')
+        .values({ key, window_start: now, hits: 1 })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ window_start: now, hits: 1 }))
+        .execute();
+      return true;
+    }
+    if (row.hits >= rule.max) return false;
+    await tx.updateTable('rate_limits').set({ hits: row.hits + 1 }).where('key', '=', key).execute();
+    return true;
+  });
+}
+
+/** Drops windows that ended long ago; called now and then, never needed for correctness. */
+export async function sweep(db: Db, olderThan: number): Promise<void> {
+  await db.deleteFrom('rate_limits').where('window_start', '<', olderThan).execute();
+}

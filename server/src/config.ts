@@ -1,0 +1,81 @@
+import path from 'node:path';
+
+/** Every setting of the service, read once at start from the environment. */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL address; absent means SQLite in the data dir. */
+  databaseUrl: string | undefined;
+  /** Directory of the built app that the service serves at "/"; absent means no app. */
+  appDir: string | undefined;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  credentialCacheSeconds: number;
+  credentialCacheSize: number;
+  rateLimitWindowSeconds: number;
+  rateLimitPerAddress: number;
+  rateLimitPerAccount: number;
+  trustProxy: boolean;
+  logLevel: string;
+  pushEndpointHosts: string[];
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  vapidSubject: string;
+  fcmServiceAccountFile: string | undefined;
+  bodyLimitBytes: number;
+  uploadLimitBytes: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {}
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v ? v : undefined;
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new ConfigError(`${name} must be a whole number of at least ${min}, not "${raw}"`);
+  return n;
+}
+
+function bool(env: Env, name: string): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return false;
+  if (['1', 'true', 'yes'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  throw new ConfigError(`${name} must be true or false, not "${raw}"`);
+}
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const dataDir = path.resolve(cwd, text(env, 'DATA_DIR') ?? './data');
+  const appDir = text(env, 'APP_DIR');
+  return {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir,
+    databaseUrl: text(env, 'DATABASE_URL'),
+    appDir: appDir === undefined ? path.resolve(cwd, 'app/dist') : appDir === 'none' ? undefined : path.resolve(cwd, appDir),
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Quorilla <nao-responda@quorilla.app>',
+    credentialCacheSeconds: int(env, 'CREDENTIAL_CACHE_SECONDS', 60),
+    credentialCacheSize: int(env, 'CREDENTIAL_CACHE_SIZE', 10000, 1),
+    rateLimitWindowSeconds: int(env, 'RATE_LIMIT_WINDOW_SECONDS', 600, 1),
+    rateLimitPerAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 100, 1),
+    rateLimitPerAccount: int(env, 'RATE_LIMIT_PER_ACCOUNT', 10, 1),
+    trustProxy: bool(env, 'TRUST_PROXY'),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    pushEndpointHosts: (text(env, 'PUSH_ENDPOINT_HOSTS') ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY'),
+    vapidSubject: text(env, 'VAPID_SUBJECT') ?? 'mailto:suporte@quorilla.app',
+    fcmServiceAccountFile: text(env, 'FCM_SERVICE_ACCOUNT_FILE'),
+    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
+    uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 15 * 1024 * 1024, 1024),
+  };
+}

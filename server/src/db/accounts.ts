@@ -1,0 +1,40 @@
+import type { AccountKind } from '@quorilla/protocol';
+import type { DbOrTx } from './database.js';
+import type { Account, AccountUpdate, NewAccount } from './schema.js';
+import { foldText } from '../text.js';
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export async function findAccountByEmail(db: DbOrTx, kind: AccountKind, email: string): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('kind', '=', kind).where('email_key', '=', emailKey(email)).executeTakeFirst();
+}
+
+export async function findAccount(db: DbOrTx, id: number, kind?: AccountKind): Promise<Account | undefined> {
+  let q = db.selectFrom('accounts').selectAll().where('id', '=', id);
+  if (kind) q = q.where('kind', '=', kind);
+  return q.executeTakeFirst();
+}
+
+/** Search columns follow the profile fields they are made of. */
+export function searchColumns(a: Pick<Account, 'nome' | 'descricao' | 'cidade' | 'bairro'>): Pick<Account, 'search_name' | 'search_text'> {
+  return {
+    search_name: foldText(a.nome),
+    search_text: foldText([a.nome, a.descricao, a.cidade, a.bairro].join(' ')),
+  };
+}
+
+export async function insertAccount(db: DbOrTx, account: Omit<NewAccount, 'search_name' | 'search_text' | 'email_key'>): Promise<number> {
+  const row: NewAccount = {
+    ...account,
+    email_key: emailKey(account.email),
+    ...searchColumns({ nome: account.nome ?? '', descricao: account.descricao ?? '', cidade: account.cidade ?? '', bairro: account.bairro ?? '' }),
+  };
+  const inserted = await db.insertInto('accounts').values(row).returning('id').executeTakeFirstOrThrow();
+  return inserted.id;
+}
+
+export async function updateAccount(db: DbOrTx, id: number, changes: AccountUpdate): Promise<void> {
+  await db.updateTable('accounts').set(changes).where('id', '=', id).execute();
+}

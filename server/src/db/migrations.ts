@@ -1,0 +1,121 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { DialectName } from './database.js';
+
+// One set of migrations for both databases; only the id and float column types differ.
+function migrations(dialect: DialectName): Record<string, Migration> {
+  const pg = dialect === 'postgres';
+  const id = pg ? 'serial' : 'integer';
+  const float = pg ? 'double precision' : 'real';
+  const big = pg ? 'bigint' : 'integer';
+  const idCol = (c: any) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement());
+
+  return {
+    '001_initial': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('accounts')
+          .addColumn('id', id, idCol)
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('email_key', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('nome', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('telefone', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('sexo', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('endereco', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('estado', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('cidade', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('bairro', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('descricao', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('img_perfil', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('img_capa', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('lat', float)
+          .addColumn('lng', float)
+          .addColumn('search_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('push_token', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('accounts_kind_email').unique().on('accounts').columns(['kind', 'email_key']).execute();
+        await db.schema.createIndex('accounts_kind_name').on('accounts').columns(['kind', 'search_name']).execute();
+        await db.schema.createIndex('accounts_push_token').on('accounts').column('push_token').execute();
+
+        await db.schema
+          .createTable('recovery_codes')
+          .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('expires_at', big, (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('window_start', big, (c) => c.notNull())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('photos')
+          .addColumn('id', id, idCol)
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('file', 'text', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('photos_account').on('photos').columns(['account_id', 'id']).execute();
+
+        await db.schema
+          .createTable('experiences')
+          .addColumn('id', id, idCol)
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('nome_empresa', 'text', (c) => c.notNull())
+          .addColumn('tempo_trabalho', 'text', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('experiences_account').on('experiences').columns(['account_id', 'id']).execute();
+
+        await db.schema
+          .createTable('chats')
+          .addColumn('id', id, idCol)
+          .addColumn('cliente_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('profissional_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('last_from_cliente', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('last_from_profissional', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('cliente_read', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('profissional_read', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('last_message_id', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('chats_pair').unique().on('chats').columns(['cliente_id', 'profissional_id']).execute();
+        await db.schema.createIndex('chats_profissional').on('chats').columns(['profissional_id', 'last_message_id']).execute();
+        await db.schema.createIndex('chats_cliente').on('chats').columns(['cliente_id', 'last_message_id']).execute();
+
+        await db.schema
+          .createTable('messages')
+          .addColumn('id', id, idCol)
+          .addColumn('chat_id', 'integer', (c) => c.notNull().references('chats.id').onDelete('cascade'))
+          .addColumn('from_cliente', 'integer', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('messages_chat').on('messages').columns(['chat_id', 'id']).execute();
+      },
+    },
+  };
+}
+
+class InCodeProvider implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+  async getMigrations() {
+    return migrations(this.dialect);
+  }
+}
+
+export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

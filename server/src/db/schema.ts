@@ -1,0 +1,96 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { AccountKind } from '@quorilla/protocol';
+
+export interface AccountsTable {
+  id: Generated<number>;
+  kind: AccountKind;
+  email: string;
+  /** Lower-cased e-mail: one account per (kind, email_key). */
+  email_key: string;
+  /** Slow salted hash of the password's MD5 digest; never the digest itself. */
+  password_hash: string;
+  nome: Generated<string>;
+  telefone: Generated<string>;
+  sexo: Generated<string>;
+  endereco: Generated<string>;
+  estado: Generated<string>;
+  cidade: Generated<string>;
+  bairro: Generated<string>;
+  descricao: Generated<string>;
+  img_perfil: Generated<string>;
+  img_capa: Generated<string>;
+  lat: Generated<number | null>;
+  lng: Generated<number | null>;
+  /** Accent-free lower-case name, and name + description + city + district, for search. */
+  search_name: Generated<string>;
+  search_text: Generated<string>;
+  push_token: Generated<string>;
+  created_at: number;
+}
+
+export interface RecoveryCodesTable {
+  account_id: number;
+  code_hash: string;
+  expires_at: number;
+  attempts: Generated<number>;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
+export interface PhotosTable {
+  id: Generated<number>;
+  account_id: number;
+  file: string;
+  created_at: number;
+}
+
+export interface ExperiencesTable {
+  id: Generated<number>;
+  account_id: number;
+  nome_empresa: string;
+  tempo_trabalho: string;
+  created_at: number;
+}
+
+export interface ChatsTable {
+  id: Generated<number>;
+  cliente_id: number;
+  profissional_id: number;
+  /** Id of the newest message sent by each side (0: none), and the newest one each side has received. */
+  last_from_cliente: Generated<number>;
+  last_from_profissional: Generated<number>;
+  cliente_read: Generated<number>;
+  profissional_read: Generated<number>;
+  last_message_id: Generated<number>;
+  created_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  chat_id: number;
+  from_cliente: number;
+  body: string;
+  created_at: number;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  recovery_codes: RecoveryCodesTable;
+  rate_limits: RateLimitsTable;
+  photos: PhotosTable;
+  experiences: ExperiencesTable;
+  chats: ChatsTable;
+  messages: MessagesTable;
+}
+
+export type Account = Selectable<AccountsTable>;
+export type NewAccount = Insertable<AccountsTable>;
+export type AccountUpdate = Updateable<AccountsTable>;
+export type Photo = Selectable<PhotosTable>;
+export type Experience = Selectable<ExperiencesTable>;
+export type Chat = Selectable<ChatsTable>;
+export type Message = Selectable<MessagesTable>;

@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { PictureFolder } from '@quorilla/protocol';
+
+export const FOLDERS: readonly PictureFolder[] = ['clientes', 'bufes', 'saloes', 'garcons'];
+const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/** Pictures that ship with the service (the default `food.png` of halls and buffets). */
+export const SHIPPED_DIR = fileURLToDir(new URL('../../assets/img/', import.meta.url));
+
+function fileURLToDir(url: URL): string {
+  return decodeURIComponent(url.pathname);
+}
+
+export function pictureDir(dataDir: string, folder: PictureFolder): string {
+  return path.join(dataDir, 'img', folder);
+}
+
+const TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png' };
+
+/** GET /assets/img/:folder/:file: stored pictures first, then the shipped defaults. */
+export async function pictureRoutes(app: FastifyInstance, dataDir: string): Promise<void> {
+  app.get<{ Params: { folder: string; file: string } }>('/assets/img/:folder/:file', async (request, reply) => {
+    const { folder, file } = request.params;
+    const type = TYPES[path.extname(file).toLowerCase()];
+    // Names are ours (random) or shipped; anything else, ".." included, is not a picture.
+    if (!FOLDERS.includes(folder as PictureFolder) || !SAFE_NAME.test(file) || file.includes('..') || !type) {
+      return reply.code(404).send({ error: 'not found' });
+    }
+    for (const dir of [pictureDir(dataDir, folder as PictureFolder), path.join(SHIPPED_DIR, folder)]) {
+      const full = path.join(dir, file);
+      try {
+        const stat = await fs.promises.stat(full);
+        if (!stat.isFile()) continue;
+        return reply
+          .type(type)
+          .header('content-length', stat.size)
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .header('x-content-type-options', 'nosniff')
+          .send(fs.createReadStream(full));
+      } catch {
+        // not in this directory
+      }
+    }
+    return reply.code(404).send({ error: 'not found' });
+  });
+}

@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
+import { loadConfig, type Config } from '../src/config.js';
+import { buildApp, type Built } from '../src/app.js';
+import type { Mail, Mailer } from '../src/mail/mailer.js';
+import { makeCredential, percentEncode } from '@quorilla/protocol';
+import { md5Hex } from '../src/auth/password.js';
+
+export const ON_POSTGRES = Boolean(process.env.TEST_DATABASE_URL);
+
+/** A mailer that keeps what it sends, for tests. */
+export class MailBox implements Mailer {
+  readonly sent: Mail[] = [];
+  fail = false;
+  async send(mail: Mail): Promise<void> {
+    if (this.fail) throw new Error('smtp down');
+    this.sent.push(mail);
+  }
+  close(): void {}
+  lastCode(): string {
+    const text = this.sent.at(-1)?.text ?? '';
+    return /(\d{6})/.exec(text)?.[1] ?? '';
+  }
+}
+
+/** A fresh database for one test file: a temp SQLite dir, or a new PostgreSQL database. */
+async function freshDatabase(): Promise<{ dataDir: string; databaseUrl?: string; drop(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorilla-test-'));
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) return { dataDir, drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }) };
+  const name = `quorilla_t_${crypto.randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    dataDir,
+    databaseUrl: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestService extends Built {
+  config: Config;
+  mail: MailBox;
+  /** Sends a form body (fields in order, values percent-encoded) to a module. */
+  form(module: string, fields: [string, string][], opts?: { raw?: string; ip?: string }): Promise<{ status: number; body: unknown }>;
+}
+
+/** The real service on a fresh database, closed after the file's tests. */
+export function useService(env: Record<string, string> = {}): TestService {
+  const holder = {} as TestService;
+  let drop: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    const dbInfo = await freshDatabase();
+    drop = dbInfo.drop;
+    const config = loadConfig({ DATA_DIR: dbInfo.dataDir, APP_DIR: 'none', CREDENTIAL_CACHE_SECONDS: '60', ...env, ...(dbInfo.databaseUrl ? { DATABASE_URL: dbInfo.databaseUrl } : {}) });
+    const mail = new MailBox();
+    const built = await buildApp(config, { logger: false, mailer: mail });
+    Object.assign(holder, built, { config, mail });
+    holder.form = async (module, fields, opts = {}) => {
+      const payload = opts.raw ?? fields.map(([k, v]) => (k === '*credential' ? v : `${k}=${percentEncode(v)}`)).join('&');
+      const res = await built.app.inject({
+        method: 'POST',
+        url: `/api/${module}/crud`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        payload,
+        remoteAddress: opts.ip ?? '127.0.0.1',
+      });
+      let body: unknown = res.body;
+      try {
+        body = JSON.parse(res.body);
+      } catch {
+        // left as text
+      }
+      return { status: res.statusCode, body };
+    };
+  });
+  afterAll(async () => {
+    await holder.app?.close();
+    await drop?.();
+  });
+  return holder;
+}
+
+/** The credential pseudo-field: the stored text, inserted unchanged. */
+export function credential(email: string, password: string): [string, string] {
+  return ['*credential', makeCredential(email, md5Hex(password))];
+}
+
+export interface NewUser {
+  tipo: 'Cliente' | 'Bufê' | 'Salão de festas' | 'Garçom';
+  email: string;
+  senha?: string;
+  nome?: string;
+  sexo?: string;
+  estado?: string;
+  cidade?: string;
+  bairro?: string;
+  endereco?: string;
+  telefone?: string;
+}
+
+export async function register(svc: TestService, u: NewUser): Promise<unknown> {
+  const client = u.tipo === 'Cliente';
+  const res = await svc.form('login', [
+    ['acao', 'add_usuario'],
+    ['tipo_cadastro', u.tipo],
+    ['telefone', u.telefone ?? '(11) 99999-0000'],
+    ['email', u.email],
+    ['senha', u.senha ?? 'segredo1'],
+    ['nome', u.nome ?? 'Fulano'],
+    ['endereco', client ? '' : (u.endereco ?? 'Rua A, 10')],
+    ['estado', client ? '' : (u.estado ?? 'SP')],
+    ['cidade', client ? '' : (u.cidade ?? 'São Paulo')],
+    ['bairro', client ? '' : (u.bairro ?? 'Centro')],
+    ['sexo', u.sexo ?? 'Masculino'],
+  ]);
+  return res.body;
+}
