@@ -23,6 +23,8 @@ export interface Config {
   vapidPrivateKey: string | undefined;
   vapidSubject: string;
   fcmServiceAccountFile: string | undefined;
+  /** Web root that picture addresses in fragments start with (the app's BASE_PAI). */
+  pictureBaseUrl: string;
   bodyLimitBytes: number;
   uploadLimitBytes: number;
 }
@@ -75,6 +77,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY'),
     vapidSubject: text(env, 'VAPID_SUBJECT') ?? 'mailto:suporte@quorilla.app',
     fcmServiceAccountFile: text(env, 'FCM_SERVICE_ACCOUNT_FILE'),
+    pictureBaseUrl: text(env, 'PICTURE_BASE_URL') ?? '/',
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 15 * 1024 * 1024, 1024),
   };

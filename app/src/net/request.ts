@@ -1,0 +1,49 @@
+import { CONFIG } from '../config.js';
+import type { Request } from './body.js';
+
+export interface Continuations {
+  fail?: (reason: unknown) => void;
+  ok?: (answer: unknown) => void;
+  done?: () => void;
+}
+
+export const debugLog: { entries: string[] } = { entries: [] };
+
+function logFailure(module: string, reason: unknown): void {
+  const line = `${new Date().toISOString()} ${module}: ${String(reason)}`;
+  debugLog.entries.push(line);
+  if (debugLog.entries.length > 200) debugLog.entries.shift();
+  console.debug(line);
+}
+
+/**
+ * Sends one action and returns at once. Exactly one of `fail`/`ok` runs, then `done`.
+ * Failure: no answer, an HTTP status other than success, or an answer that is not JSON.
+ */
+export function request(req: Request, k: Continuations = {}): void {
+  const headers: Record<string, string> = {};
+  if (req.kind === 'form') headers['content-type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
+  void (async () => {
+    let failed = false;
+    let reason: unknown;
+    let answer: unknown;
+    try {
+      const res = await fetch(`${CONFIG.BASE}${req.module}/crud`, { method: 'POST', headers, body: req.body, credentials: 'same-origin' });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      answer = JSON.parse(await res.text());
+    } catch (err) {
+      failed = true;
+      reason = err;
+    }
+    try {
+      if (failed) {
+        logFailure(req.module, reason);
+        k.fail?.(reason);
+      } else {
+        k.ok?.(answer);
+      }
+    } finally {
+      k.done?.();
+    }
+  })();
+}

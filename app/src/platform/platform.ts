@@ -1,0 +1,47 @@
+/** The device, behind small interfaces; screens never touch browser APIs for these directly. */
+
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** Storage for the session credential, kept encrypted and private to the app. */
+export interface SecretStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface PushData {
+  [field: string]: string | undefined;
+}
+
+export interface PushEvent {
+  data: PushData;
+  /** True when the message reached the app through a notification the user tapped. */
+  tapped: boolean;
+}
+
+export interface PushService {
+  /** The device's current token, or undefined when push is not available. */
+  token(): Promise<string | undefined>;
+  onMessage(handler: (event: PushEvent) => void): void;
+}
+
+export interface InAppWindow {
+  close(): void;
+}
+
+export interface Platform {
+  store: KeyValueStore;
+  secrets: SecretStore;
+  push: PushService;
+  /** Opens a screen of the app in a window over the current one; reports each load that starts in it. */
+  openWindow(url: string, onLoadStart: (url: string, win: InAppWindow) => void): InAppWindow;
+  toast(message: string, opts?: { raise?: number }): void;
+  beep(): void;
+  onBackButton(handler: () => void): void;
+  exitApp(): void;
+  onReady(callback: () => void): void;
+}

@@ -1,0 +1,21 @@
+import type { Platform } from '../platform.js';
+import { localStore } from './store.js';
+import { webSecrets } from './secrets.js';
+import { webPush } from './push.js';
+import { openFrameWindow } from './window.js';
+import { beep, exitApp, onBackButton, showToast } from './device.js';
+
+export const webPlatform: Platform = {
+  store: localStore,
+  secrets: webSecrets,
+  push: webPush,
+  openWindow: openFrameWindow,
+  toast: showToast,
+  beep,
+  onBackButton,
+  exitApp,
+  onReady(callback) {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => callback(), { once: true });
+    else queueMicrotask(callback);
+  },
+};
