@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { CredentialCache } from '../src/auth/credentials.js';
+import { hashDigest, verifyDigest, md5Hex } from '../src/auth/password.js';
+
+describe('credential cache', () => {
+  it('expires entries, keeps the newest when full, and forgets an account', () => {
+    let now = 1000;
+    const cache = new CredentialCache(5000, 2, () => now);
+    cache.set('a', 1);
+    cache.set('b', 2);
+    expect(cache.get('a')).toBe(1); // a is now the most recent
+    cache.set('c', 3);
+    expect(cache.get('b')).toBeUndefined();
+    expect(cache.get('a')).toBe(1);
+    now += 5000;
+    expect(cache.get('a')).toBeUndefined();
+    cache.set('d', 4);
+    cache.set('e', 4);
+    cache.forget(4);
+    expect(cache.size).toBe(0);
+  });
+
+  it('keys on kind, e-mail case-insensitively and digest', () => {
+    const k = CredentialCache.key('cliente', 'Ana@X.com', md5Hex('a'));
+    expect(CredentialCache.key('cliente', 'ana@x.com', md5Hex('a'))).toBe(k);
+    expect(CredentialCache.key('bufe', 'ana@x.com', md5Hex('a'))).not.toBe(k);
+    expect(CredentialCache.key('cliente', 'ana@x.com', md5Hex('b'))).not.toBe(k);
+  });
+});
+
+describe('password hashing', () => {
+  it('salts each hash and verifies only the right digest', async () => {
+    const digest = md5Hex('senha');
+    const a = await hashDigest(digest);
+    const b = await hashDigest(digest);
+    expect(a).not.toBe(b);
+    expect(await verifyDigest(digest, a)).toBe(true);
+    expect(await verifyDigest(md5Hex('outra'), a)).toBe(false);
+    expect(await verifyDigest(digest, 'lixo')).toBe(false);
+  });
+});
