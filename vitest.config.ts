@@ -5,7 +5,10 @@ export default defineConfig({
     projects: [
       { test: { name: 'protocol', include: ['protocol/test/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 30000, hookTimeout: 60000 } },
-      { test: { name: 'app', include: ['app/test/**/*.test.ts'], environment: 'node' } },
+      {
+        define: { __APP_CONFIG__: JSON.stringify({ BASE: '/api/', BASE_PAI: '/', MAP_KEY: '', MAP_TILE_URL: 'https://tiles.test/{z}/{x}/{y}.png', MAP_ATTRIBUTION: '' }) },
+        test: { name: 'app', include: ['app/test/**/*.test.ts'], environment: 'node' },
+      },
     ],
   },
 });
