@@ -23,6 +23,10 @@ export interface Config {
   vapidPrivateKey: string | undefined;
   vapidSubject: string;
   fcmServiceAccountFile: string | undefined;
+  /** Base address of the FCM HTTP v1 API; changed only to point at a stand-in. */
+  fcmApiUrl: string;
+  /** PEM file of extra CAs trusted for Web Push endpoints (e.g. a self-hosted push service). */
+  pushExtraCaFile: string | undefined;
   /** Web root that picture addresses in fragments start with (the app's BASE_PAI). */
   pictureBaseUrl: string;
   bodyLimitBytes: number;
@@ -54,6 +58,18 @@ function bool(env: Env, name: string): boolean {
   throw new ConfigError(`${name} must be true or false, not "${raw}"`);
 }
 
+function httpUrl(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, not "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ConfigError(`${name} must be an http(s) address, not "${raw}"`);
+  return url.toString().replace(/\/+$/, '');
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR') ?? './data');
   const appDir = text(env, 'APP_DIR');
@@ -77,6 +93,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY'),
     vapidSubject: text(env, 'VAPID_SUBJECT') ?? 'mailto:suporte@quorilla.app',
     fcmServiceAccountFile: text(env, 'FCM_SERVICE_ACCOUNT_FILE'),
+    fcmApiUrl: httpUrl(env, 'FCM_API_URL', 'https://fcm.googleapis.com'),
+    pushExtraCaFile: text(env, 'PUSH_EXTRA_CA_FILE'),
     pictureBaseUrl: text(env, 'PICTURE_BASE_URL') ?? '/',
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 15 * 1024 * 1024, 1024),
