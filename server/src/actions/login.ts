@@ -19,9 +19,12 @@ export const login: ModuleHandlers = {
     const senha = fields.get('senha');
     const kind = kindOfFormType(fields.get('tipo_cadastro'));
     if (!email || !senha || !kind) return '1';
-    await svc.limiter.check('login', ip, accountKey(kind, email));
+    const failed = await svc.limiter.guard('login', ip, accountKey(kind, email));
     const account = await findAccountByEmail(svc.db, kind.kind, email);
-    if (!account || !(await verifyDigest(md5Hex(senha), account.password_hash))) return '2';
+    if (!account || !(await verifyDigest(md5Hex(senha), account.password_hash))) {
+      await failed();
+      return '2';
+    }
     return '5';
   },
 
@@ -29,7 +32,7 @@ export const login: ModuleHandlers = {
     const email = fields.trimmed('email');
     const kind = kindOfFormType(fields.get('tipo_cadastro'));
     if (!email || !kind || !isEmail(email)) return '1';
-    await svc.limiter.check('cadastro', ip);
+    await svc.limiter.attempt('cadastro', ip);
     return (await findAccountByEmail(svc.db, kind.kind, email)) ? '2' : '5';
   },
 
@@ -51,7 +54,7 @@ export const login: ModuleHandlers = {
     const required = client ? [v.telefone, v.email, v.senha, v.nome] : [v.telefone, v.email, v.senha, v.nome, v.endereco, v.estado, v.cidade, v.bairro];
     if (required.some((x) => !x) || !isEmail(v.email) || !withinLimits(v, PROFILE_LIMITS)) return '2';
     if (client ? !SEXES.includes(v.sexo) : !isUf(v.estado)) return '2';
-    await svc.limiter.check('cadastro', ip);
+    await svc.limiter.attempt('cadastro', ip);
     if (await findAccountByEmail(svc.db, kind.kind, v.email)) return '3';
     const position = client ? undefined : svc.geo.locate(v.estado, v.cidade);
     try {
@@ -83,7 +86,7 @@ export const login: ModuleHandlers = {
     const kind = kindOfFormType(fields.get('tipo_cadastro'));
     if (!email) return '1';
     if (!kind) return '2';
-    await svc.limiter.check('recovery', ip, accountKey(kind, email));
+    await svc.limiter.attempt('recovery-mail', ip, accountKey(kind, email));
     const account = await findAccountByEmail(svc.db, kind.kind, email);
     if (!account) return '2';
     const code = await issueCode(svc.db, account.id);
@@ -103,9 +106,11 @@ export const login: ModuleHandlers = {
     const kind = kindOfFormType(fields.get('tipo_cadastro'));
     if (!code) return '1';
     if (!email || !kind) return '2';
-    await svc.limiter.check('recovery', ip, accountKey(kind, email));
+    const failed = await svc.limiter.guard('recovery-code', ip, accountKey(kind, email));
     const account = await findAccountByEmail(svc.db, kind.kind, email);
-    return account && (await checkCode(svc.db, account.id, code)) ? '5' : '2';
+    if (account && (await checkCode(svc.db, account.id, code))) return '5';
+    await failed();
+    return '2';
   },
 
   async upate_senha_com_code({ fields, ip }, svc) {
@@ -117,9 +122,12 @@ export const login: ModuleHandlers = {
     if (!senha || !senha2) return '1';
     if (senha !== senha2) return '2';
     if (!email || !kind || senha.length > PROFILE_LIMITS.senha) return '3';
-    await svc.limiter.check('recovery', ip, accountKey(kind, email));
+    const failed = await svc.limiter.guard('recovery-code', ip, accountKey(kind, email));
     const account = await findAccountByEmail(svc.db, kind.kind, email);
-    if (!account || !(await checkCode(svc.db, account.id, code))) return '3';
+    if (!account || !(await checkCode(svc.db, account.id, code))) {
+      await failed();
+      return '3';
+    }
     const passwordHash = await hashDigest(md5Hex(senha));
     await svc.db.transaction().execute(async (tx) => {
       await updateAccount(tx, account.id, { password_hash: passwordHash });

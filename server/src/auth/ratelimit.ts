@@ -7,7 +7,8 @@ export interface RateLimitRule {
 
 /**
  * Fixed-window counters kept in the database, so that every service process behind a load
- * balancer counts the same hits. Returns false once a key has used up its window.
+ * balancer counts the same hits. `hit` counts one and says whether the key was still within its
+ * limit; `used` only reads.
  */
 export async function hit(db: Db, key: string, rule: RateLimitRule, now = Date.now()): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
@@ -21,9 +22,14 @@ export async function hit(db: Db, key: string, rule: RateLimitRule, now = Date.n
       return true;
     }
     if (row.hits >= rule.max) return false;
-    await tx.updateTable('rate_limits').set({ hits: row.hits + 1 }).where('key', '=', key).execute();
+    await tx.updateTable('rate_limits').set((eb) => ({ hits: eb('hits', '+', 1) })).where('key', '=', key).execute();
     return true;
   });
+}
+
+export async function exhausted(db: Db, key: string, rule: RateLimitRule, now = Date.now()): Promise<boolean> {
+  const row = await db.selectFrom('rate_limits').selectAll().where('key', '=', key).executeTakeFirst();
+  return Boolean(row && row.window_start + rule.windowMs > now && row.hits >= rule.max);
 }
 
 /** Drops windows that ended long ago; called now and then, never needed for correctness. */
