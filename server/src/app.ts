@@ -8,6 +8,7 @@ import { CredentialCache } from './auth/credentials.js';
 import { Limiter } from './auth/limiter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { Geo } from './geo/geo.js';
+import { createPush, type Push } from './push/push.js';
 import { apiRoutes } from './http/api.js';
 import { pictureRoutes } from './media/pictures.js';
 import type { Services } from './services.js';
@@ -16,6 +17,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Replaces the mailer made from the config (tests collect mail this way). */
   mailer?: Mailer;
+  /** Replaces the push sender made from the config (tests watch what would be sent). */
+  push?: Push;
 }
 
 export interface Built {
@@ -41,6 +44,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     throw err;
   }
   sharedGeo ??= new Geo();
+  let push: Push;
+  try {
+    push = opts.push ?? (await createPush(config, app.log));
+  } catch (err) {
+    await database.close();
+    await app.close();
+    throw err;
+  }
   const services: Services = {
     config,
     db: database.db,
@@ -49,6 +60,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     limiter: new Limiter(database.db, config),
     mailer: opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log: app.log }),
     geo: sharedGeo,
+    push,
     log: app.log,
   };
 
@@ -69,6 +81,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   await app.register(async (api) => {
     api.get('/health', async () => ({ ok: true }));
+    // The app subscribes to Web Push with this key.
+    api.get('/push-key', async () => ({ publicKey: push.vapidPublicKey }));
     await apiRoutes(api, services);
   }, { prefix: '/api' });
 

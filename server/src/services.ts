@@ -5,6 +5,7 @@ import type { CredentialCache } from './auth/credentials.js';
 import type { Limiter } from './auth/limiter.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Geo } from './geo/geo.js';
+import type { Push } from './push/push.js';
 
 /** What every handler may use; built once per service instance. */
 export interface Services {
@@ -15,5 +16,6 @@ export interface Services {
   limiter: Limiter;
   mailer: Mailer;
   geo: Geo;
+  push: Push;
   log: FastifyBaseLogger;
 }

@@ -1,14 +1,52 @@
 import '../styles/base.css';
 import '../shell/furniture.css';
+import './cliente.css';
 import { startScreen } from '../shell/template.js';
 import { mountHomeFurniture } from '../shell/home.js';
-import { byId, el, show } from '../shell/dom.js';
-import { loadingOverlay } from '../shell/furniture.js';
+import { byId, onTap, show } from '../shell/dom.js';
+import { fatalPanel, loadingOverlay } from '../shell/furniture.js';
+import { formBody } from '../net/body.js';
+import { request } from '../net/request.js';
+import { isCode, isFalse, isObject, textOf } from '../net/answer.js';
+import { mountChatFurniture } from '../chat/furniture.js';
+import { makeHeader } from './header.js';
+import { makeTiles } from './tiles.js';
+import { mountCategoryPanel } from './category-panel.js';
+import { mountSearchPanel } from './search-panel.js';
+import { mountVenueView } from './venue-view.js';
+import { mountWaiterView } from './waiter-view.js';
+import { mountPhotoViewer } from './viewer.js';
+import { preloadMap } from './map.js';
+import { memory } from './memory.js';
 
-void startScreen('cliente', () => {
-  mountHomeFurniture('cliente');
+void startScreen('cliente', (ctx) => {
+  // The map library loads while the client looks at the home screen.
+  void preloadMap();
   const content = byId('cont_conteudo');
-  content.append(el('button', { type: 'button', id: 'btn_menu', class: 'btn_menu', 'aria-label': 'Menu' }, el('img', { src: 'assets/img/icon-menu.svg', alt: '' })));
-  show(content);
-  loadingOverlay.hide();
+  const header = makeHeader();
+
+  const viewer = mountPhotoViewer();
+  const views = { venue: mountVenueView(ctx.credential, viewer), waiter: mountWaiterView(ctx.credential, viewer) };
+  const categories = mountCategoryPanel(ctx.credential, views);
+  const search = mountSearchPanel(ctx.credential, views);
+  content.append(header.element, makeTiles(categories.open));
+
+  const { menu } = mountHomeFurniture('cliente');
+  onTap(header.menuButton, () => menu.open());
+  const chat = mountChatFurniture(ctx, menu);
+  onTap(header.searchButton, () => search.search(header.searchField.value));
+
+  request(formBody('cliente', 'get_dados_usuario', {}, ctx.credential), {
+    fail: () => fatalPanel.show(),
+    ok: (answer) => {
+      if (isCode(answer, '1') || isCode(answer, '2') || isFalse(answer)) return fatalPanel.show();
+      if (!isObject(answer)) return;
+      fatalPanel.hide();
+      memory.idCliente = textOf(answer.id);
+      header.fill(answer);
+      show(content);
+      chat.startCounter();
+    },
+    done: () => loadingOverlay.hide(),
+  });
 });

@@ -57,6 +57,8 @@ export function handlePush(event: PushEvent): void {
 
 /** Installed on every screen; acts once the device reports ready. */
 export function installDeviceHandlers(session: DeviceSession): void {
+  // The chat window runs in a frame over the screen that opened it; that screen holds the handlers.
+  if (window.top !== window.self) return;
   platform.onReady(() => {
     checkPushToken(session);
     platform.push.onMessage(handlePush);

@@ -1,6 +1,11 @@
 import type { ModuleHandlers } from './types.js';
 import { callerOf } from './types.js';
 import { findAccount } from '../db/accounts.js';
+import { searchProfessionals } from '../db/professionals.js';
+import { searchItems } from '../fragments/professionals.js';
+
+// Longer queries are cut rather than refused: the words after this carry no weight anyway.
+const MAX_QUERY = 200;
 
 export const cliente: ModuleHandlers = {
   async get_dados_usuario(ctx, svc) {
@@ -14,5 +19,11 @@ export const cliente: ModuleHandlers = {
       sexo: account.sexo,
       img_perfil: account.img_perfil,
     };
+  },
+
+  async get_pesquisa({ fields }, svc) {
+    const param = fields.trimmed('param').slice(0, MAX_QUERY);
+    const found = await searchProfessionals(svc.db, param);
+    return found.length ? searchItems(svc.config.pictureBaseUrl, found).toString() : 'false';
   },
 };

@@ -14,7 +14,8 @@ sw.addEventListener('activate', (event: ExtendableEvent) => event.waitUntil(sw.c
 
 async function visibleClients(): Promise<WindowClient[]> {
   const all = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  return all.filter((c) => c.visibilityState === 'visible');
+  // Top-level pages only: the chat window is a frame inside one of them.
+  return all.filter((c) => c.visibilityState === 'visible' && c.frameType !== 'nested');
 }
 
 sw.addEventListener('push', (event: PushEvent) => {
@@ -50,7 +51,7 @@ sw.addEventListener('notificationclick', (event: NotificationEvent) => {
   event.waitUntil(
     (async () => {
       const all = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const client = all[0];
+      const client = all.find((c) => c.frameType !== 'nested');
       if (client) {
         await client.focus();
         client.postMessage({ type: 'quorilla-push', data, tapped: true });

@@ -1,0 +1,23 @@
+import { formBody } from '../net/body.js';
+import { setText } from '../shell/dom.js';
+import { mountListPanel } from './list-panel.js';
+import { VENUES, type Category } from './categories.js';
+import type { VenueView } from './venue-view.js';
+import type { WaiterView } from './waiter-view.js';
+
+/** `cont_saloes`: one panel for the three categories. */
+export function mountCategoryPanel(credential: string, views: { venue: VenueView; waiter: WaiterView }) {
+  const panel = mountListPanel('cont_saloes', '');
+  /** `open_cont_view_salao_bufe_garcon` */
+  const open = (category: Category) => {
+    setText(panel.title, category.title);
+    panel.load(formBody(category.module, category.listAction, {}, credential), {
+      empty: [category.empty],
+      arm: (list) => {
+        if (category.key === 'garcon') views.waiter.ver_garcom(list);
+        else views.venue.ver_salao(list, VENUES[category.key]);
+      },
+    });
+  };
+  return { panel, open };
+}

@@ -1,0 +1,154 @@
+import { kindOfSessionType, KINDS, PROFESSIONAL_KINDS } from '@quorilla/protocol';
+import type { ActionContext, Caller, ModuleHandlers } from './types.js';
+import { callerOf } from './types.js';
+import type { Services } from '../services.js';
+import { findAccount } from '../db/accounts.js';
+import {
+  countUnread, findChat, insertMessage, latestMessages, listChats, markRead, newerMessages, olderMessages,
+  PAGE_SIZE, type ChatPair, type ShownMessage, type Side,
+} from '../db/chats.js';
+import { chatItems, messageItems, preview } from '../fragments/chat.js';
+
+export const MAX_MESSAGE_CHARS = 4000;
+
+function sideOf(caller: Caller): Side {
+  return caller.kind === 'cliente' ? 'cliente' : 'profissional';
+}
+
+function idOf(text: string): number | undefined {
+  if (!/^\d{1,15}$/.test(text)) return undefined;
+  const n = Number(text);
+  return n > 0 ? n : undefined;
+}
+
+/** A message id from the screen; the empty text (no message on screen) reads as 0. */
+function messageIdOf(text: string): number | undefined {
+  const t = text.trim();
+  if (t === '') return 0;
+  return /^\d{1,15}$/.test(t) ? Number(t) : undefined;
+}
+
+/**
+ * The chat the request names, when the caller is one of its two sides: the client itself, or the
+ * professional itself with its real kind (a client caller's professional is checked against its
+ * account by the caller of this, or inside the query that reads the messages).
+ */
+function pairOf(ctx: ActionContext): { pair: ChatPair; side: Side } | undefined {
+  const caller = callerOf(ctx);
+  const kind = kindOfSessionType(ctx.fields.get('tipo_profissional'));
+  const idCliente = idOf(ctx.fields.trimmed('id_cliente'));
+  const idProfissional = idOf(ctx.fields.trimmed('id_profissional'));
+  if (!kind || !PROFESSIONAL_KINDS.includes(kind.kind) || idCliente === undefined || idProfissional === undefined) return undefined;
+  const pair: ChatPair = { idCliente, idProfissional, kindProfissional: kind.kind };
+  if (caller.kind === 'cliente') return caller.id === idCliente ? { pair, side: 'cliente' } : undefined;
+  return caller.kind === kind.kind && caller.id === idProfissional ? { pair, side: 'profissional' } : undefined;
+}
+
+/** For a client caller, the professional must exist with the kind named. */
+async function professionalExists(svc: Services, pair: ChatPair): Promise<boolean> {
+  return (await findAccount(svc.db, pair.idProfissional, pair.kindProfissional)) !== undefined;
+}
+
+function fragment(svc: Services, side: Side, pair: ChatPair, messages: readonly ShownMessage[]): string {
+  return messageItems({ base: svc.config.pictureBaseUrl, reader: side, kindProfissional: pair.kindProfissional }, messages).toString();
+}
+
+/** The reader's screen received these messages: its read pointer moves to the newest. */
+async function delivered(svc: Services, side: Side, messages: readonly ShownMessage[]): Promise<void> {
+  const last = messages.at(-1);
+  if (last) await markRead(svc.db, last.chat_id, side, last.id);
+}
+
+/**
+ * Tells the other side's device. A token the push service calls gone is dropped, unless the
+ * account registered another one meanwhile.
+ */
+export async function sendChatPush(svc: Services, pair: ChatPair, from: Side, text: string): Promise<void> {
+  const senderId = from === 'cliente' ? pair.idCliente : pair.idProfissional;
+  const receiverId = from === 'cliente' ? pair.idProfissional : pair.idCliente;
+  const [sender, receiver] = await Promise.all([findAccount(svc.db, senderId), findAccount(svc.db, receiverId)]);
+  const token = receiver?.push_token ?? '';
+  if (!receiver || !token) return;
+  const outcome = await svc.push.send(token, {
+    title: sender?.nome || 'Nova mensagem no chat!',
+    body: text,
+    group: `chat-${pair.idCliente}-${pair.idProfissional}`,
+    data: {
+      tipo: 'chat',
+      tipo_profissional: KINDS[pair.kindProfissional].sessionType,
+      id_profissional: String(pair.idProfissional),
+      id_cliente: String(pair.idCliente),
+    },
+  });
+  if (outcome === 'gone') {
+    await svc.db.updateTable('accounts').set({ push_token: '' }).where('id', '=', receiverId).where('push_token', '=', token).execute();
+  }
+}
+
+export const chat: ModuleHandlers = {
+  async get_tot_chat(ctx, svc) {
+    const caller = callerOf(ctx);
+    const n = await countUnread(svc.db, sideOf(caller), caller.id);
+    return n === 0 ? 'false' : String(n);
+  },
+
+  async get_all_chat(ctx, svc) {
+    const caller = callerOf(ctx);
+    const side = sideOf(caller);
+    const chats = await listChats(svc.db, side, caller.id);
+    if (chats.length === 0) return { resposta: '2', dados: 'false' };
+    return { resposta: '5', dados: chatItems(svc.config.pictureBaseUrl, side, chats).toString() };
+  },
+
+  async get_chat(ctx, svc) {
+    const named = pairOf(ctx);
+    if (!named) return '1';
+    const { pair, side } = named;
+    if (side === 'cliente' && !(await professionalExists(svc, pair))) return '1';
+    const messages = await latestMessages(svc.db, pair);
+    if (messages.length === 0) return 'false';
+    await delivered(svc, side, messages);
+    return { resposta: '5', dados: fragment(svc, side, pair, messages) };
+  },
+
+  async get_old_msg(ctx, svc) {
+    const none = { dados: 'false', tot_msg: 0 };
+    const named = pairOf(ctx);
+    const firstId = messageIdOf(ctx.fields.get('first_id'));
+    if (!named || firstId === undefined) return none;
+    const messages = await olderMessages(svc.db, named.pair, firstId, PAGE_SIZE);
+    if (messages.length === 0) return none;
+    await delivered(svc, named.side, messages);
+    return { dados: fragment(svc, named.side, named.pair, messages), tot_msg: messages.length };
+  },
+
+  async loop_get_new_msg(ctx, svc) {
+    const named = pairOf(ctx);
+    const lastId = messageIdOf(ctx.fields.get('last_id'));
+    if (!named || lastId === undefined) return 'false';
+    // One query: the pair's chat, the professional's kind and the messages after last_id.
+    const messages = await newerMessages(svc.db, named.pair, lastId);
+    if (messages.length === 0) return 'false';
+    await delivered(svc, named.side, messages);
+    return { dados: fragment(svc, named.side, named.pair, messages) };
+  },
+
+  async add_msg(ctx, svc) {
+    const named = pairOf(ctx);
+    if (!named) return '1';
+    const { pair, side } = named;
+    const text = ctx.fields.trimmed('msg');
+    if (!text || text.length > MAX_MESSAGE_CHARS) return '2';
+    // Only a client opens a chat; a professional writes only in one that exists.
+    let create = false;
+    if (side === 'cliente') {
+      if (!(await professionalExists(svc, pair))) return '1';
+      create = true;
+    } else if (!(await findChat(svc.db, pair.idCliente, pair.idProfissional))) return '1';
+    const stored = await insertMessage(svc.db, svc.dialect, pair, side, text, Date.now(), create);
+    if (!stored) return '1';
+    // After the commit, and off the answer's path: a push failure never changes the answer.
+    void sendChatPush(svc, pair, side, preview(text, 140)).catch((err) => ctx.log.warn({ err: String(err) }, 'chat push not sent'));
+    return '5';
+  },
+};

@@ -1,0 +1,49 @@
+import type { Services } from '../services.js';
+import type { Account } from '../db/schema.js';
+import { listPhotos } from '../db/photos.js';
+import { listExperiences } from '../db/experiences.js';
+import { photoItems } from '../fragments/pictures.js';
+import { experienceItems } from '../fragments/experiences.js';
+
+/** A position as the app reads it: numbers, or the text "false" in both members. */
+export function positionOf(a: Pick<Account, 'lat' | 'lng'>): { lat: number | 'false'; long: number | 'false' } {
+  if (a.lat === null || a.lng === null || !Number.isFinite(a.lat) || !Number.isFinite(a.lng)) return { lat: 'false', long: 'false' };
+  return { lat: a.lat, long: a.lng };
+}
+
+/** The gallery fragment of an account, or "false" when it has no photo. */
+export async function galleryOf(svc: Services, a: Account): Promise<string> {
+  const photos = await listPhotos(svc.db, a.id);
+  if (photos.length === 0) return 'false';
+  return photoItems(svc.config.pictureBaseUrl, a.kind, photos.map((p) => p.file)).toString();
+}
+
+function contacts(a: Account) {
+  return { telefone: a.telefone, email: a.email, endereco: a.endereco, bairro: a.bairro, cidade: a.cidade, estado: a.estado };
+}
+
+/** A hall or buffet as its own home screen reads it. */
+export async function providerProfile(svc: Services, a: Account) {
+  return { nome: a.nome, descricao: a.descricao, ...contacts(a), img_perfil: a.img_perfil, imagens: await galleryOf(svc, a) };
+}
+
+/** A hall or buffet as a client sees it: the profile and its position. */
+export async function providerRecord(svc: Services, a: Account) {
+  const { lat, long } = positionOf(a);
+  return { nome: a.nome, descricao: a.descricao, ...contacts(a), img_perfil: a.img_perfil, lat, long, imagens: await galleryOf(svc, a) };
+}
+
+/** A waiter, for the client's view and the waiter's own home alike. */
+export async function waiterRecord(svc: Services, a: Account) {
+  const entries = await listExperiences(svc.db, a.id);
+  return {
+    nome: a.nome,
+    descricao: a.descricao,
+    experiencias: experienceItems(entries).toString(),
+    ...contacts(a),
+    img_capa: a.img_capa,
+    img_perfil: a.img_perfil,
+    sexo: a.sexo,
+    imagens: await galleryOf(svc, a),
+  };
+}

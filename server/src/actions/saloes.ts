@@ -1,0 +1,3 @@
+import { providerHandlers } from './provider.js';
+
+export const saloes = providerHandlers('salao');

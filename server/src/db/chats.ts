@@ -1,0 +1,183 @@
+import type { AccountKind } from '@quorilla/protocol';
+import type { Db, DbOrTx, DialectName } from './database.js';
+import type { Chat } from './schema.js';
+
+/** The two sides of a chat as a request names them; the professional's kind is checked in every read. */
+export interface ChatPair {
+  idCliente: number;
+  idProfissional: number;
+  kindProfissional: AccountKind;
+}
+
+export type Side = 'cliente' | 'profissional';
+
+/** A message with what its item shows of the sender. */
+export interface ShownMessage {
+  id: number;
+  from_cliente: number;
+  body: string;
+  created_at: number;
+  chat_id: number;
+  cliente_nome: string;
+  cliente_img: string;
+  cliente_sexo: string;
+  prof_nome: string;
+  prof_img: string;
+  prof_sexo: string;
+}
+
+export const HISTORY_SIZE = 30;
+export const PAGE_SIZE = 10;
+export const NEW_BATCH_LIMIT = 100;
+
+const READ_COLUMN = { cliente: 'cliente_read', profissional: 'profissional_read' } as const;
+
+export async function findChat(db: DbOrTx, idCliente: number, idProfissional: number): Promise<Chat | undefined> {
+  return db.selectFrom('chats').selectAll().where('cliente_id', '=', idCliente).where('profissional_id', '=', idProfissional).executeTakeFirst();
+}
+
+/**
+ * Messages of the pair's chat, joined with both sides' names and pictures in the same query,
+ * and only when the professional really is of the kind named.
+ */
+function messagesOf(db: DbOrTx, pair: ChatPair) {
+  return db
+    .selectFrom('messages as m')
+    .innerJoin('chats as c', 'c.id', 'm.chat_id')
+    .innerJoin('accounts as p', 'p.id', 'c.profissional_id')
+    .innerJoin('accounts as cl', 'cl.id', 'c.cliente_id')
+    .select([
+      'm.id', 'm.from_cliente', 'm.body', 'm.created_at', 'm.chat_id',
+      'cl.nome as cliente_nome', 'cl.img_perfil as cliente_img', 'cl.sexo as cliente_sexo',
+      'p.nome as prof_nome', 'p.img_perfil as prof_img', 'p.sexo as prof_sexo',
+    ])
+    .where('c.cliente_id', '=', pair.idCliente)
+    .where('c.profissional_id', '=', pair.idProfissional)
+    .where('p.kind', '=', pair.kindProfissional);
+}
+
+/** The newest `n` messages, oldest first. */
+export async function latestMessages(db: DbOrTx, pair: ChatPair, n = HISTORY_SIZE): Promise<ShownMessage[]> {
+  const rows = await messagesOf(db, pair).orderBy('m.id', 'desc').limit(n).execute();
+  return rows.reverse();
+}
+
+/** One page of messages older than `firstId`, oldest first. */
+export async function olderMessages(db: DbOrTx, pair: ChatPair, firstId: number, n = PAGE_SIZE): Promise<ShownMessage[]> {
+  if (firstId <= 0) return [];
+  const rows = await messagesOf(db, pair).where('m.id', '<', firstId).orderBy('m.id', 'desc').limit(n).execute();
+  return rows.reverse();
+}
+
+/** Messages newer than `lastId`, oldest first, a bounded batch (the next poll takes the rest). */
+export async function newerMessages(db: DbOrTx, pair: ChatPair, lastId: number, n = NEW_BATCH_LIMIT): Promise<ShownMessage[]> {
+  return messagesOf(db, pair).where('m.id', '>', lastId).orderBy('m.id', 'asc').limit(n).execute();
+}
+
+/** The reader's screen received messages up to `upTo`: its read pointer only moves forward. */
+export async function markRead(db: DbOrTx, chatId: number, side: Side, upTo: number): Promise<void> {
+  const column = READ_COLUMN[side];
+  await db.updateTable('chats').set({ [column]: upTo }).where('id', '=', chatId).where(column, '<', upTo).execute();
+}
+
+/** Chats of the account in which the other side wrote after what the account has received. */
+export async function countUnread(db: DbOrTx, side: Side, accountId: number): Promise<number> {
+  const q =
+    side === 'cliente'
+      ? db.selectFrom('chats').where('cliente_id', '=', accountId).whereRef('last_from_profissional', '>', 'cliente_read')
+      : db.selectFrom('chats').where('profissional_id', '=', accountId).whereRef('last_from_cliente', '>', 'profissional_read');
+  const row = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export interface ListedChat {
+  id_cliente: number;
+  id_profissional: number;
+  kind_profissional: AccountKind;
+  other_kind: AccountKind;
+  other_nome: string;
+  other_img: string;
+  other_sexo: string;
+  last_body: string | null;
+  last_at: number | null;
+  last_from_cliente_flag: number | null;
+  unread: number;
+}
+
+/** Every chat of the account with the other side and the last message, newest chat first. */
+export async function listChats(db: DbOrTx, side: Side, accountId: number, limit = 500): Promise<ListedChat[]> {
+  const mine = side === 'cliente' ? 'c.cliente_id' : 'c.profissional_id';
+  const other = side === 'cliente' ? 'c.profissional_id' : 'c.cliente_id';
+  const rows = await db
+    .selectFrom('chats as c')
+    .innerJoin('accounts as o', 'o.id', other)
+    .innerJoin('accounts as p', 'p.id', 'c.profissional_id')
+    .leftJoin('messages as m', 'm.id', 'c.last_message_id')
+    .select([
+      'c.cliente_id', 'c.profissional_id', 'p.kind as kind_profissional',
+      'o.kind as other_kind', 'o.nome as other_nome', 'o.img_perfil as other_img', 'o.sexo as other_sexo',
+      'm.body as last_body', 'm.created_at as last_at', 'm.from_cliente as last_from_cliente_flag',
+      'c.last_from_cliente', 'c.last_from_profissional', 'c.cliente_read', 'c.profissional_read',
+    ])
+    .where(mine, '=', accountId)
+    .orderBy('c.last_message_id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id_cliente: r.cliente_id,
+    id_profissional: r.profissional_id,
+    kind_profissional: r.kind_profissional,
+    other_kind: r.other_kind,
+    other_nome: r.other_nome,
+    other_img: r.other_img,
+    other_sexo: r.other_sexo,
+    last_body: r.last_body,
+    last_at: r.last_at === null ? null : Number(r.last_at),
+    last_from_cliente_flag: r.last_from_cliente_flag,
+    unread: side === 'cliente' ? Number(r.last_from_profissional > r.cliente_read) : Number(r.last_from_cliente > r.profissional_read),
+  }));
+}
+
+/**
+ * Stores one message and returns its id, after the commit. The chat's row is locked for the
+ * insert on PostgreSQL, so ids of one chat commit in the order they were drawn and a poll by
+ * last id never skips one (SQLite has a single writer already). `create` lets the client side
+ * open the chat with its first message.
+ */
+export async function insertMessage(
+  db: Db,
+  dialect: DialectName,
+  pair: { idCliente: number; idProfissional: number },
+  from: Side,
+  body: string,
+  now: number,
+  create: boolean,
+): Promise<{ id: number; chatId: number } | undefined> {
+  return db.transaction().execute(async (tx) => {
+    if (create) {
+      await tx
+        .insertInto('chats')
+        .values({ cliente_id: pair.idCliente, profissional_id: pair.idProfissional, created_at: now })
+        .onConflict((oc) => oc.columns(['cliente_id', 'profissional_id']).doNothing())
+        .execute();
+    }
+    let lookup = tx.selectFrom('chats').select('id').where('cliente_id', '=', pair.idCliente).where('profissional_id', '=', pair.idProfissional);
+    if (dialect === 'postgres') lookup = lookup.forUpdate();
+    const chat = await lookup.executeTakeFirst();
+    if (!chat) return undefined;
+    const fromCliente = from === 'cliente' ? 1 : 0;
+    const inserted = await tx
+      .insertInto('messages')
+      .values({ chat_id: chat.id, from_cliente: fromCliente, body, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const id = inserted.id;
+    // The sender's own screen will receive it through its poll; its read pointer moves then.
+    await tx
+      .updateTable('chats')
+      .set(from === 'cliente' ? { last_from_cliente: id, last_message_id: id } : { last_from_profissional: id, last_message_id: id })
+      .where('id', '=', chat.id)
+      .execute();
+    return { id, chatId: chat.id };
+  });
+}

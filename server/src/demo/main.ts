@@ -1,0 +1,38 @@
+import { KINDS } from '@quorilla/protocol';
+import { loadConfig, ConfigError } from '../config.js';
+import { openDatabase } from '../db/database.js';
+import { Geo } from '../geo/geo.js';
+import { addDemoPerson } from './fill.js';
+import { DEMO_PASSWORD, EVERYONE } from './people.js';
+
+/** `npm run demo`: fills an empty data dir with halls, buffets, waiters and clients to try the app with. */
+async function main(): Promise<number> {
+  const config = loadConfig();
+  const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  try {
+    const existing = await database.db.selectFrom('accounts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    if (Number(existing.n) > 0) {
+      console.error(`The data dir already holds ${existing.n} accounts; the demo only fills an empty one.`);
+      console.error('Point DATA_DIR (or DATABASE_URL) at a new place, e.g.: DATA_DIR=./data-demo npm run demo');
+      return 1;
+    }
+    const geo = new Geo();
+    let seed = 11;
+    for (const person of EVERYONE) await addDemoPerson({ db: database.db, geo, dataDir: config.dataDir }, person, (seed += 17));
+
+    console.log(`Demo ready in ${config.databaseUrl ? 'the PostgreSQL database' : config.dataDir}. Log in with password "${DEMO_PASSWORD}":`);
+    for (const p of EVERYONE) console.log(`  ${KINDS[p.kind].formType.padEnd(16)} ${p.email.padEnd(34)} ${p.nome}`);
+    console.log('Then start the service with the same settings (npm start) and open it in a phone-sized browser.');
+    return 0;
+  } finally {
+    await database.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err instanceof ConfigError ? err.message : err);
+    process.exit(1);
+  },
+);
