@@ -116,22 +116,24 @@ describe('a client and a hall chat', () => {
     await hall.page.locator('#cont_all_chat .btn_voltar').click();
     await hall.page.locator('#btn_fechar_menu').click();
 
-    // The client opens the chat with the hall (as the detail view's "Chat" button does).
+    // The client finds the hall in the list of halls and opens the chat from its detail view.
     await logIn(client.page, ana, 'cliente');
-    await client.page.evaluate((ids) => {
-      localStorage.setItem('id_cliente', ids.cliente);
-      localStorage.setItem('id_profissional', ids.salao);
-      localStorage.setItem('tipo_profissional', 'Salão');
-    }, { cliente: String(ana.id), salao: String(salao.id) });
-    await client.page.goto(`${svc.url}chat.html`);
-    await client.page.locator('.p_zero_chat').waitFor();
-    expect(await client.page.locator('.p_zero_chat').innerText()).toBe('Nenhuma mensagem ainda.');
-    await client.page.locator('#cont_add_msg').waitFor();
+    await client.page.locator('#btn_tile_salao', { hasText: 'Salões' }).click();
+    await client.page.locator('#cont_saloes li', { hasText: 'Salão Estrela' }).click();
+    await until(() => client.page.locator('#h1_nome').innerText()).toBe('Salão Estrela');
+    await client.page.locator('#cont_detalhes_salao .btn_chat').click();
+    expect(await client.page.evaluate(() => [localStorage.getItem('id_cliente'), localStorage.getItem('id_profissional'), localStorage.getItem('tipo_profissional')])).toEqual([
+      String(ana.id), String(salao.id), 'Salão',
+    ]);
+    const clientChat = client.page.frameLocator('.in_app_window');
+    await clientChat.locator('.p_zero_chat').waitFor();
+    expect(await clientChat.locator('.p_zero_chat').innerText()).toBe('Nenhuma mensagem ainda.');
+    await clientChat.locator('#cont_add_msg').waitFor();
 
-    await send(client.page, '  Olá! Vocês têm data livre em maio? & < > "  ');
-    await until(() => texts(client.page)).toEqual(['Olá! Vocês têm data livre em maio? & < > "']);
-    expect(await client.page.locator('.p_zero_chat').count()).toBe(0);
-    await send(client.page, 'Seriam 120 convidados.');
+    await send(clientChat, '  Olá! Vocês têm data livre em maio? & < > "  ');
+    await until(() => texts(clientChat)).toEqual(['Olá! Vocês têm data livre em maio? & < > "']);
+    expect(await clientChat.locator('.p_zero_chat').count()).toBe(0);
+    await send(clientChat, 'Seriam 120 convidados.');
 
     // The hall's counter rises; its list shows the chat; a tap opens it in the chat window.
     await until(() => counter(hall.page)).toBe('Chat (1)');
@@ -150,13 +152,13 @@ describe('a client and a hall chat', () => {
     await until(() => texts(frame)).toEqual(['Olá! Vocês têm data livre em maio? & < > "', 'Seriam 120 convidados.']);
     expect(await frame.locator('#list_msg > li.direita').count()).toBe(0);
     await send(frame, 'Temos sim! Dia 12 está livre.');
-    await send(client.page, 'Ótimo, pode reservar.');
+    await send(clientChat, 'Ótimo, pode reservar.');
     await send(frame, 'Reservado!');
 
     const all = ['Olá! Vocês têm data livre em maio? & < > "', 'Seriam 120 convidados.', 'Temos sim! Dia 12 está livre.', 'Ótimo, pode reservar.', 'Reservado!'];
-    await until(() => texts(client.page)).toEqual(all);
+    await until(() => texts(clientChat)).toEqual(all);
     await until(() => texts(frame)).toEqual(all);
-    expect(await client.page.locator('#list_msg > li.direita .cont_text').allTextContents()).toEqual([all[0], all[1], all[3]]);
+    expect(await clientChat.locator('#list_msg > li.direita .cont_text').allTextContents()).toEqual([all[0], all[1], all[3]]);
     expect(await frame.locator('#list_msg > li.direita .cont_text').allTextContents()).toEqual([all[2], all[4]]);
     if (SHOTS) await client.page.screenshot({ path: `${SHOTS}/chat-client.png` });
 
@@ -166,10 +168,10 @@ describe('a client and a hall chat', () => {
     // "Voltar" closes the window; the home beneath is still live and counts the next message.
     await frame.locator('#btn_voltar').click();
     await until(() => hall.page.locator('.in_app_window').count()).toBe(0);
-    await send(client.page, 'Obrigada!');
+    await send(clientChat, 'Obrigada!');
     await until(() => counter(hall.page)).toBe('Chat (1)');
     // Still exactly one of each on the client's side.
-    await until(() => texts(client.page)).toEqual([...all, 'Obrigada!']);
+    await until(() => texts(clientChat)).toEqual([...all, 'Obrigada!']);
 
     expect(client.errors).toEqual([]);
     expect(hall.errors).toEqual([]);
