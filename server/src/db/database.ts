@@ -20,6 +20,24 @@ export interface DatabaseHandle {
 // Counts and millisecond timestamps are bigint in PostgreSQL; they fit a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
 
+/**
+ * Kysely prepares every query anew; the polls repeat the same few queries each second, so keep
+ * their prepared statements. Kysely runs each one to completion before the next, so reuse is safe.
+ */
+function cacheStatements(file: SQLite.Database, max: number): void {
+  const prepare = file.prepare.bind(file);
+  const cache = new Map<string, SQLite.Statement>();
+  file.prepare = ((source: string) => {
+    let stmt = cache.get(source);
+    if (!stmt) {
+      stmt = prepare(source);
+      if (cache.size >= max) cache.delete(cache.keys().next().value as string);
+      cache.set(source, stmt);
+    }
+    return stmt;
+  }) as typeof file.prepare;
+}
+
 export async function openDatabase(opts: { databaseUrl?: string | undefined; dataDir: string }): Promise<DatabaseHandle> {
   let db: Db;
   let dialect: DialectName;
@@ -37,6 +55,7 @@ export async function openDatabase(opts: { databaseUrl?: string | undefined; dat
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
+    cacheStatements(file, 500);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   }
   await migrate(db, dialect);
