@@ -4,6 +4,7 @@ import { makeCredential } from '@quorilla/protocol';
 import { md5Hex } from '../../server/src/auth/password.js';
 import { findAccountByEmail } from '../../server/src/db/accounts.js';
 import { launchBrowser, newPhone, startService, watchErrors, type RunningService } from '../src/harness.js';
+import { logIn } from '../src/screens.js';
 
 const SHOTS = process.env.E2E_SHOTS;
 /** The polls run once a second: give what they bring time to arrive on a busy machine. */
@@ -52,13 +53,9 @@ async function write(from: Person, cliente: Person, salao: Person, msg: string):
   expect(answer).toBe('5');
 }
 
-async function logIn(page: Page, who: Person, home: string): Promise<void> {
+async function logInAs(page: Page, who: Person, home: string): Promise<void> {
   await page.goto(`${svc.url}index.html`);
-  const form = page.locator('#cont_login');
-  await form.getByPlaceholder('Email').fill(who.email);
-  await form.getByPlaceholder('Senha').fill(SENHA);
-  await page.locator('#login_tipo_cadastro').selectOption(who.formType);
-  await page.locator('#btn_login').click();
+  await logIn(page, who.email, SENHA, who.formType);
   await page.waitForURL(`**/${home}.html`);
 }
 
@@ -105,7 +102,7 @@ describe('a client and a hall chat', () => {
   it('each side sees each message once and in order; the hall answers from its chat list', async () => {
     const client = await phone();
     const hall = await phone();
-    await logIn(hall.page, salao, 'salao');
+    await logInAs(hall.page, salao, 'salao');
     await until(() => hall.page.locator('#h1_nome').innerText()).toBe('Salão Estrela');
     expect(await counter(hall.page)).toBe('Chat (0)');
     // No chat yet: the panel says so.
@@ -117,7 +114,7 @@ describe('a client and a hall chat', () => {
     await hall.page.locator('#btn_fechar_menu').click();
 
     // The client finds the hall in the list of halls and opens the chat from its detail view.
-    await logIn(client.page, ana, 'cliente');
+    await logInAs(client.page, ana, 'cliente');
     await client.page.locator('#btn_tile_salao', { hasText: 'Salões' }).click();
     await client.page.locator('#cont_saloes li', { hasText: 'Salão Estrela' }).click();
     await until(() => client.page.locator('#h1_nome').innerText()).toBe('Salão Estrela');
@@ -182,7 +179,7 @@ describe('a client and a hall chat', () => {
   it('paging back through a long history keeps the top message in place', async () => {
     for (let i = 1; i <= 60; i++) await write(i % 3 ? bia : salao, bia, salao, `Mensagem ${i}`);
     const hall = await phone();
-    await logIn(hall.page, salao, 'salao');
+    await logInAs(hall.page, salao, 'salao');
     await until(() => hall.page.locator('#h1_nome').innerText()).toBe('Salão Estrela');
     if (SHOTS) await hall.page.screenshot({ path: `${SHOTS}/home-salao.png` });
     await openChatList(hall.page);
@@ -219,7 +216,7 @@ describe('a client and a hall chat', () => {
 
   it('a push message in front beeps and shows the banner; a tapped one opens its chat', async () => {
     const hall = await phone();
-    await logIn(hall.page, salao, 'salao');
+    await logInAs(hall.page, salao, 'salao');
     await until(() => hall.page.locator('#h1_nome').innerText()).toBe('Salão Estrela');
     const data = { tipo: 'chat', tipo_profissional: 'Salão', id_profissional: String(salao.id), id_cliente: String(ana.id) };
     const deliver = (tapped: boolean) =>
@@ -249,7 +246,7 @@ describe('a client and a hall chat', () => {
 
   it('a failed history still polls; a failed send keeps the text and says "Erro inesperado!"', async () => {
     const client = await phone();
-    await logIn(client.page, bia, 'cliente');
+    await logInAs(client.page, bia, 'cliente');
     await client.page.evaluate((ids) => {
       localStorage.setItem('id_cliente', ids.cliente);
       localStorage.setItem('id_profissional', ids.salao);

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { launchBrowser, newPhone, startService, watchErrors, type RunningService } from '../src/harness.js';
+import { logIn } from '../src/screens.js';
 
 let browser: Browser;
 
@@ -76,14 +77,6 @@ async function newPassword(page: Page, a: string, b: string): Promise<void> {
   await page.locator('#nova_senha_1').fill(a);
   await page.locator('#nova_senha_2').fill(b);
   await page.locator('#recuperar_3').getByText('Enviar', { exact: true }).click();
-}
-
-async function logIn(page: Page, email: string, senha: string, tipo: string): Promise<void> {
-  const form = page.locator('#cont_login');
-  await form.getByPlaceholder('Email').fill(email);
-  await form.getByPlaceholder('Senha').fill(senha);
-  await page.locator('#login_tipo_cadastro').selectOption(tipo);
-  await page.locator('#btn_login').click();
 }
 
 const codeIn = (text: string) => /\b(\d{6})\b/.exec(text)?.[1] ?? '';

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startService, watchErrors, type RunningService } from '../src/harness.js';
+import { logIn } from '../src/screens.js';
 
 let svc: RunningService;
 let browser: Browser;
@@ -36,14 +37,6 @@ const leftEdge = (page: Page, id: string) => page.locator(`#${id}`).evaluate((el
 
 async function panelInView(page: Page, id: string): Promise<void> {
   await expect.poll(() => leftEdge(page, id)).toBe(0);
-}
-
-async function logIn(page: Page, email: string, senha: string, tipo: string): Promise<void> {
-  const form = page.locator('#cont_login');
-  await form.getByPlaceholder('Email').fill(email);
-  await form.getByPlaceholder('Senha').fill(senha);
-  await page.locator('#login_tipo_cadastro').selectOption(tipo);
-  await page.locator('#btn_login').click();
 }
 
 async function logOut(page: Page): Promise<void> {

@@ -4,3 +4,4 @@ export * from './codes.js';
 export * from './credential.js';
 export * from './form.js';
 export * from './states.js';
+export * from './pictures.js';

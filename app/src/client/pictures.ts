@@ -1,21 +1,21 @@
+import { personDefault, pictureAddress, type PictureFolder } from '@quorilla/protocol';
 import { CONFIG } from '../config.js';
 
-export type Folder = 'clientes' | 'saloes' | 'bufes' | 'garcons';
+export type Folder = PictureFolder;
 
 /** A stored picture: BASE_PAI + "assets/img/" + folder + "/" + file name. */
 export function storedPicture(folder: Folder, file: string, base: string = CONFIG.BASE_PAI): string {
-  return `${base}assets/img/${folder}/${encodeURIComponent(file)}`;
+  return pictureAddress(base, folder, file);
 }
 
 /** A person's picture: the stored one, or the app's own default by sex. */
 export function personPicture(folder: Folder, file: string, sexo: string, base: string = CONFIG.BASE_PAI): string {
-  if (file) return storedPicture(folder, file, base);
-  return sexo === 'Feminino' ? 'assets/img/user_f.png' : 'assets/img/user_m.png';
+  return file ? pictureAddress(base, folder, file) : personDefault(sexo);
 }
 
 /** A hall's or buffet's picture: the stored one, or the service's `food.png` of the folder. */
 export function venuePicture(folder: 'saloes' | 'bufes', file: string, base: string = CONFIG.BASE_PAI): string {
-  return storedPicture(folder, file || 'food.png', base);
+  return pictureAddress(base, folder, file || 'food.png');
 }
 
 /** Street, district, city and state joined by ", ", empty parts keeping their separators. */

@@ -1,11 +1,5 @@
 import '../styles/base.css';
 import '../shell/furniture.css';
 import { startOwnHome } from '../shell/own-home.js';
-import { CONFIG } from '../config.js';
 
-startOwnHome({
-  kind: 'bufe',
-  acao: 'get_dados_bufe_logado',
-  nameId: 'h1_nome',
-  defaultPicture: () => `${CONFIG.BASE_PAI}assets/img/bufes/food.png`,
-});
+startOwnHome({ kind: 'bufe', acao: 'get_dados_bufe_logado', nameId: 'h1_nome' });

@@ -1,4 +1,4 @@
-import { KINDS, type AccountKind } from '@quorilla/protocol';
+import { KINDS, accountPicture, type AccountKind } from '@quorilla/protocol';
 import { startScreen } from './template.js';
 import { mountHomeFurniture } from './home.js';
 import { byId, el, setText, show } from './dom.js';
@@ -16,8 +16,6 @@ interface OwnHome {
   acao: string;
   /** Id of the name line on this screen. */
   nameId: string;
-  /** Picture when the record names none. */
-  defaultPicture(record: Record<string, unknown>): string;
 }
 
 /**
@@ -44,8 +42,7 @@ export function startOwnHome(home: OwnHome): void {
           return;
         }
         setText(heading, textOf(answer.nome));
-        const file = textOf(answer.img_perfil);
-        picture.src = file ? `${CONFIG.BASE_PAI}assets/img/${info.folder}/${encodeURIComponent(file)}` : home.defaultPicture(answer);
+        picture.src = accountPicture(CONFIG.BASE_PAI, home.kind, textOf(answer.img_perfil), textOf(answer.sexo));
         show(content);
         chat.startCounter();
       },

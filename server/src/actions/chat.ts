@@ -1,6 +1,7 @@
 import { kindOfSessionType, KINDS, PROFESSIONAL_KINDS } from '@quorilla/protocol';
 import type { ActionContext, Caller, ModuleHandlers } from './types.js';
 import { callerOf } from './types.js';
+import { parseId } from './validate.js';
 import type { Services } from '../services.js';
 import { findAccount } from '../db/accounts.js';
 import {
@@ -15,17 +16,11 @@ function sideOf(caller: Caller): Side {
   return caller.kind === 'cliente' ? 'cliente' : 'profissional';
 }
 
-function idOf(text: string): number | undefined {
-  if (!/^\d{1,15}$/.test(text)) return undefined;
-  const n = Number(text);
-  return n > 0 ? n : undefined;
-}
-
 /** A message id from the screen; the empty text (no message on screen) reads as 0. */
 function messageIdOf(text: string): number | undefined {
   const t = text.trim();
-  if (t === '') return 0;
-  return /^\d{1,15}$/.test(t) ? Number(t) : undefined;
+  if (t === '' || t === '0') return 0;
+  return parseId(t);
 }
 
 /**
@@ -36,8 +31,8 @@ function messageIdOf(text: string): number | undefined {
 function pairOf(ctx: ActionContext): { pair: ChatPair; side: Side } | undefined {
   const caller = callerOf(ctx);
   const kind = kindOfSessionType(ctx.fields.get('tipo_profissional'));
-  const idCliente = idOf(ctx.fields.trimmed('id_cliente'));
-  const idProfissional = idOf(ctx.fields.trimmed('id_profissional'));
+  const idCliente = parseId(ctx.fields.trimmed('id_cliente'));
+  const idProfissional = parseId(ctx.fields.trimmed('id_profissional'));
   if (!kind || !PROFESSIONAL_KINDS.includes(kind.kind) || idCliente === undefined || idProfissional === undefined) return undefined;
   const pair: ChatPair = { idCliente, idProfissional, kindProfissional: kind.kind };
   if (caller.kind === 'cliente') return caller.id === idCliente ? { pair, side: 'cliente' } : undefined;

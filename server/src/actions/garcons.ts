@@ -1,20 +1,13 @@
 import type { ModuleHandlers } from './types.js';
 import { callerOf } from './types.js';
-import { parseId } from './validate.js';
 import { findAccount } from '../db/accounts.js';
-import { listProfessionals } from '../db/professionals.js';
-import { listItems } from '../fragments/professionals.js';
-import { waiterRecord } from './records.js';
+import { accountOfKind, categoryList, waiterRecord } from './records.js';
 
 export const garcons: ModuleHandlers = {
-  async get_garcons(_ctx, svc) {
-    const people = await listProfessionals(svc.db, 'garcom');
-    return people.length ? listItems(svc.config.pictureBaseUrl, people).toString() : 'false';
-  },
+  get_garcons: (_ctx, svc) => categoryList(svc, 'garcom'),
 
   async get_dados_garcom({ fields }, svc) {
-    const id = parseId(fields.trimmed('id'));
-    const account = id === undefined ? undefined : await findAccount(svc.db, id, 'garcom');
+    const account = await accountOfKind(svc, fields.trimmed('id'), 'garcom');
     return account ? waiterRecord(svc, account) : 'false';
   },
 

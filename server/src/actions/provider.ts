@@ -1,23 +1,16 @@
 import type { ModuleHandlers } from './types.js';
 import { callerOf } from './types.js';
-import { parseId } from './validate.js';
 import { findAccount } from '../db/accounts.js';
-import { listProfessionals } from '../db/professionals.js';
-import { listItems } from '../fragments/professionals.js';
-import { positionOf, providerProfile, providerRecord } from './records.js';
+import { accountOfKind, categoryList, positionOf, providerProfile, providerRecord } from './records.js';
 
 /** Halls and buffets answer the same actions; only the kind and the action names differ. */
 export function providerHandlers(kind: 'salao' | 'bufe'): ModuleHandlers {
   const list = kind === 'salao' ? 'get_saloes' : 'get_bufes';
   return {
-    async [list](_ctx, svc) {
-      const people = await listProfessionals(svc.db, kind);
-      return people.length ? listItems(svc.config.pictureBaseUrl, people).toString() : 'false';
-    },
+    [list]: (_ctx, svc) => categoryList(svc, kind),
 
     async [`get_dados_${kind}`]({ fields }, svc) {
-      const id = parseId(fields.trimmed('id'));
-      const account = id === undefined ? undefined : await findAccount(svc.db, id, kind);
+      const account = await accountOfKind(svc, fields.trimmed('id'), kind);
       return account ? providerRecord(svc, account) : 'false';
     },
 

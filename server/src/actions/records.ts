@@ -1,4 +1,9 @@
+import type { AccountKind } from '@quorilla/protocol';
 import type { Services } from '../services.js';
+import { findAccount } from '../db/accounts.js';
+import { listProfessionals } from '../db/professionals.js';
+import { listItems } from '../fragments/professionals.js';
+import { parseId } from './validate.js';
 import type { Account } from '../db/schema.js';
 import { listPhotos } from '../db/photos.js';
 import { listExperiences } from '../db/experiences.js';
@@ -22,15 +27,18 @@ function contacts(a: Account) {
   return { telefone: a.telefone, email: a.email, endereco: a.endereco, bairro: a.bairro, cidade: a.cidade, estado: a.estado };
 }
 
+function providerFields(a: Account) {
+  return { nome: a.nome, descricao: a.descricao, ...contacts(a), img_perfil: a.img_perfil };
+}
+
 /** A hall or buffet as its own home screen reads it. */
 export async function providerProfile(svc: Services, a: Account) {
-  return { nome: a.nome, descricao: a.descricao, ...contacts(a), img_perfil: a.img_perfil, imagens: await galleryOf(svc, a) };
+  return { ...providerFields(a), imagens: await galleryOf(svc, a) };
 }
 
 /** A hall or buffet as a client sees it: the profile and its position. */
 export async function providerRecord(svc: Services, a: Account) {
-  const { lat, long } = positionOf(a);
-  return { nome: a.nome, descricao: a.descricao, ...contacts(a), img_perfil: a.img_perfil, lat, long, imagens: await galleryOf(svc, a) };
+  return { ...providerFields(a), ...positionOf(a), imagens: await galleryOf(svc, a) };
 }
 
 /** A waiter, for the client's view and the waiter's own home alike. */
@@ -46,4 +54,16 @@ export async function waiterRecord(svc: Services, a: Account) {
     sexo: a.sexo,
     imagens: await galleryOf(svc, a),
   };
+}
+
+/** The list fragment of one category, or "false" when it is empty. */
+export async function categoryList(svc: Services, kind: AccountKind): Promise<string> {
+  const people = await listProfessionals(svc.db, kind);
+  return people.length ? listItems(svc.config.pictureBaseUrl, people).toString() : 'false';
+}
+
+/** The account a detail view asks for: only an id of that kind counts. */
+export async function accountOfKind(svc: Services, idText: string, kind: AccountKind): Promise<Account | undefined> {
+  const id = parseId(idText);
+  return id === undefined ? undefined : findAccount(svc.db, id, kind);
 }
