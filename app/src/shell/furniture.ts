@@ -1,6 +1,5 @@
 import { el, hide, show, onTap } from './dom.js';
 import { oops } from './alert.js';
-import { CONFIG } from '../config.js';
 
 /** Screen furniture shared by all screens. Each piece mounts itself once, on demand. */
 
@@ -97,4 +96,3 @@ export function wireBackBars(root: ParentNode = document): void {
   });
 }
 
-export { CONFIG };

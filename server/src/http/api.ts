@@ -5,7 +5,7 @@ import type { Services } from '../services.js';
 import { HANDLERS } from '../actions/index.js';
 import { Fields, HttpRefusal, type Caller } from '../actions/types.js';
 import { authenticate } from '../auth/credentials.js';
-import { BadBody, parseForm } from './form.js';
+import { parseForm } from './form.js';
 
 interface ParsedBody {
   kind: 'form' | 'multipart';
@@ -113,4 +113,3 @@ async function identify(spec: ActionSpec, fields: Fields, svc: Services): Promis
   return undefined;
 }
 
-export { BadBody };
