@@ -1,13 +1,13 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { tileUrl } from '../src/client/map-tiles.js';
+import { tileUrl } from '../src/map/tiles.js';
 import { openingOf, CATEGORIES } from '../src/client/categories.js';
 
-type Pictures = typeof import('../src/client/pictures.js');
+type Pictures = typeof import('../src/shell/pictures.js');
 let p: Pictures;
 
 beforeAll(async () => {
   vi.stubGlobal('__APP_CONFIG__', { BASE: '/api/', BASE_PAI: 'https://fotos.exemplo.com.br/', MAP_KEY: '', MAP_TILE_URL: '', MAP_ATTRIBUTION: '' });
-  p = await import('../src/client/pictures.js');
+  p = await import('../src/shell/pictures.js');
 });
 
 describe('picture addresses', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { nextSequence, prevSequence, startSequence } from '../src/client/sequence.js';
-import { tabStep } from '../src/client/tabs.js';
+import { nextSequence, prevSequence, startSequence } from '../src/gallery/sequence.js';
+import { tabStep } from '../src/shell/tabs.js';
 
 /** Walks a sequence and lists the photo on show after each step. */
 function walk(seq: string[], steps: ('next' | 'prev')[]): string[] {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { md5Hex } from '../src/signin/digest.js';
+import { md5Hex } from '../src/shell/digest.js';
 import { emailTaken, notRegisteredAs, sessionOf } from '../src/signin/vocab.js';
 import {
   ANSWERS, clientStep, codeStep, emptyRecovery, loginStep, newPasswordStep, professionalStep, react, sendCodeStep, stage1Step,

@@ -15,8 +15,8 @@ import { mountCategoryPanel } from './category-panel.js';
 import { mountSearchPanel } from './search-panel.js';
 import { mountVenueView } from './venue-view.js';
 import { mountWaiterView } from './waiter-view.js';
-import { mountPhotoViewer } from './viewer.js';
-import { preloadMap } from './map.js';
+import { mountPhotoViewer } from '../gallery/viewer.js';
+import { preloadMap } from '../map/area.js';
 import { memory } from './memory.js';
 
 void startScreen('cliente', (ctx) => {

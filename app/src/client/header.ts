@@ -2,7 +2,7 @@ import './header.css';
 import { el, setText } from '../shell/dom.js';
 import { img } from '../shell/furniture.js';
 import { textOf } from '../net/answer.js';
-import { personPicture } from './pictures.js';
+import { personPicture } from '../shell/pictures.js';
 
 /** The head of the client home: menu button, picture, name, e-mail and the search field. */
 export interface Header {

@@ -7,11 +7,11 @@ import { formBody } from '../net/body.js';
 import { request } from '../net/request.js';
 import { isCode, isFalse, isObject, textOf } from '../net/answer.js';
 import type { VenueKind } from './categories.js';
-import { addressLine, coordinate, venuePicture } from './pictures.js';
-import { mapArea, type MapArea } from './map.js';
-import { tapTab } from './tabs.js';
+import { addressLine, coordinate, venuePicture } from '../shell/pictures.js';
+import { mapArea, type MapArea } from '../map/area.js';
+import { tapTab } from '../shell/tabs.js';
 import { markChatButtons, wireChatButton } from './chat-buttons.js';
-import type { PhotoViewer } from './viewer.js';
+import type { PhotoViewer } from '../gallery/viewer.js';
 
 /** `cont_ver_saloes`: one hall or buffet, with its photos, contacts and map. */
 export interface VenueView {

@@ -6,10 +6,10 @@ import { oops, showAlert, hideAlert } from '../shell/alert.js';
 import { formBody } from '../net/body.js';
 import { request } from '../net/request.js';
 import { isCode, isFalse, isObject, textOf } from '../net/answer.js';
-import { addressLine, personPicture, storedPicture } from './pictures.js';
-import { tapTab } from './tabs.js';
+import { addressLine, personPicture, storedPicture } from '../shell/pictures.js';
+import { tapTab } from '../shell/tabs.js';
 import { markChatButtons, wireChatButton } from './chat-buttons.js';
-import type { PhotoViewer } from './viewer.js';
+import type { PhotoViewer } from '../gallery/viewer.js';
 
 /** `cont_ver_garcom`: one waiter, with cover, experience, contacts and photos. */
 export interface WaiterView {

@@ -1,6 +1,6 @@
 import { el, onTap, openScreen } from '../shell/dom.js';
 import { saveSession } from '../shell/store.js';
-import { md5Hex } from './digest.js';
+import { md5Hex } from '../shell/digest.js';
 import { passes, sendLogin } from './send.js';
 import { ANSWERS, loginStep } from './steps.js';
 import { sessionOf } from './vocab.js';

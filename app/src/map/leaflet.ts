@@ -4,7 +4,7 @@ import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
 import { CONFIG } from '../config.js';
-import { tileUrl } from './map-tiles.js';
+import { tileUrl } from './tiles.js';
 
 // Leaflet finds its default icon by a path guessed from its CSS, which bundling breaks: name the files.
 const icon = L.icon({

@@ -1,16 +1,16 @@
 import './map.css';
-import type { DrawnMap } from './map-leaflet.js';
+import type { DrawnMap } from './leaflet.js';
 
 /**
  * An area that shows a map centred on a position with one marker, or a message when there is no
  * position. The map library loads in the background; a page starts it early with `preloadMap`.
  */
 
-type Library = typeof import('./map-leaflet.js');
+type Library = typeof import('./leaflet.js');
 let library: Promise<Library | undefined> | undefined;
 
 export function preloadMap(): Promise<Library | undefined> {
-  library ??= import('./map-leaflet.js').catch((err: unknown) => {
+  library ??= import('./leaflet.js').catch((err: unknown) => {
     console.debug('map library unavailable', err);
     return undefined;
   });
