@@ -24,6 +24,8 @@ const appConfig = {
 export default defineConfig({
   root: __dirname,
   define: { __APP_CONFIG__: JSON.stringify(appConfig) },
+  // The photo worker is a module: it imports the EXIF reader on its own.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

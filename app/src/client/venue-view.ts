@@ -1,4 +1,5 @@
 import './detail.css';
+import '../gallery/gallery.css';
 import './venue-view.css';
 import { el, hide, insertFragment, onTap, setText, show } from '../shell/dom.js';
 import { backBar, bringIn, img, sendBack } from '../shell/furniture.js';
@@ -34,7 +35,7 @@ export function mountVenueView(credential: string, viewer: PhotoViewer): VenueVi
   const name = el('h1', { id: 'h1_nome', class: 'nome_detalhe' });
   const btnDetalhes = el('button', { type: 'button', id: 'btn_detalhes', class: 'btn_2' }, 'Detalhes');
   const btnLocalizacao = el('button', { type: 'button', id: 'btn_localizacao', class: 'btn_1' }, 'Localização');
-  const photos = el('ul', { id: 'lista_imagens_salao', class: 'lista_imagens hidden' });
+  const photos = el('ul', { id: 'lista_imagens_salao', class: 'lista_imagens com_banner hidden' });
   const descricao = el('p', { id: 'salao_descricao', class: 'descricao_detalhe' });
   const phone = contactLine('numero', 'icon-phone.svg');
   const mail = contactLine('email', 'icon-mail.svg');

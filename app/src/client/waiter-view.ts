@@ -1,4 +1,5 @@
 import './detail.css';
+import '../gallery/gallery.css';
 import './waiter-view.css';
 import { el, hide, insertFragment, onTap, setText, show } from '../shell/dom.js';
 import { backBar, bringIn, img, sendBack } from '../shell/furniture.js';

@@ -1,5 +1,4 @@
-import '../styles/base.css';
-import '../shell/furniture.css';
-import { startOwnHome } from '../shell/own-home.js';
+import { startProviderHome } from './home.js';
+import { BUFFET } from './variants.js';
 
-startOwnHome({ kind: 'bufe', acao: 'get_dados_bufe_logado', nameId: 'h1_nome' });
+startProviderHome(BUFFET);

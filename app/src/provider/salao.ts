@@ -1,5 +1,4 @@
-import '../styles/base.css';
-import '../shell/furniture.css';
-import { startOwnHome } from '../shell/own-home.js';
+import { startProviderHome } from './home.js';
+import { HALL } from './variants.js';
 
-startOwnHome({ kind: 'salao', acao: 'get_dados_salao_logado', nameId: 'h1_nome' });
+startProviderHome(HALL);

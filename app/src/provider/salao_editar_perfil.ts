@@ -1,8 +1,4 @@
-import '../styles/base.css';
-import '../shell/furniture.css';
-import { startScreen } from '../shell/template.js';
-import { byId, show } from '../shell/dom.js';
+import { startProviderEditor } from './editor.js';
+import { HALL } from './variants.js';
 
-void startScreen('salao_editar_perfil', () => {
-  show(byId('cont_conteudo'));
-});
+startProviderEditor(HALL);

@@ -1,0 +1,71 @@
+import './editor.css';
+import { byId, el, onTap, openScreen } from './dom.js';
+import { backBar, loadingOverlay } from './furniture.js';
+import { md5Hex } from './digest.js';
+import { digestOf, saveCredential } from './store.js';
+import type { ScreenName } from '@quorilla/protocol';
+
+/** What every profile editor is made of: the top alert, the form area with its back bar, heading, form alert and "Salvar". */
+export interface EditorFrame {
+  content: HTMLElement;
+  topAlert: HTMLElement;
+  formAlert: HTMLElement;
+  save: HTMLButtonElement;
+  /** Wires "Voltar": back to the home screen, which loads afresh. */
+  bindBack(home: ScreenName): void;
+}
+
+export function mountEditorFrame(fields: readonly Node[]): EditorFrame {
+  loadingOverlay.showNow();
+  document.body.classList.add('editor_screen');
+  const content = byId('cont_conteudo');
+  const topAlert = el('div', { id: 'alert_erro_master', class: 'alert hidden', role: 'alert' });
+  const formAlert = el('div', { id: 'alert_erro_sender', class: 'alert hidden', role: 'alert' });
+  const save = el('button', { type: 'button', id: 'btn_salvar', class: 'btn_primary' }, 'Salvar');
+  const { bar, button: back } = backBar();
+  content.before(topAlert);
+  content.append(bar, el('div', { class: 'editor_body' }, el('h1', { class: 'editor_titulo' }, 'Editar perfil'), ...fields, formAlert, save));
+  return { content, topAlert, formAlert, save, bindBack: (home) => onTap(back, () => openScreen(home)) };
+}
+
+export interface Field<C extends HTMLElement> {
+  field: HTMLElement;
+  control: C;
+}
+
+function labelled<C extends HTMLElement>(id: string, label: string, control: C, required: boolean): Field<C> {
+  const text = el('label', { class: 'label', for: id }, label);
+  if (required) text.append(el('span', { class: 'obrigatorio', 'aria-hidden': 'true' }, ' *'));
+  return { field: el('div', { class: 'editor_campo' }, text, control), control };
+}
+
+export function inputField(id: string, label: string, attrs: Record<string, string>, required = false): Field<HTMLInputElement> {
+  const input = el('input', { id, name: id, class: 'input', type: 'text', ...attrs });
+  if (required) input.required = true;
+  return labelled(id, label, input, required);
+}
+
+export function textArea(id: string, label: string, placeholder: string): Field<HTMLTextAreaElement> {
+  return labelled(id, label, el('textarea', { id, name: id, class: 'input', placeholder, rows: '4' }), false);
+}
+
+export function selectField(id: string, label: string): Field<HTMLSelectElement> {
+  return labelled(id, label, el('select', { id, name: id, class: 'input' }), false);
+}
+
+/** The 70-pixel picture with its button "Editar imagem do perfil". */
+export function pictureBox(boxId: string | undefined, pictureId: string): { field: HTMLElement; picture: HTMLImageElement; button: HTMLButtonElement } {
+  const picture = el('img', { id: pictureId, class: 'editor_img_perfil', alt: 'Imagem do perfil' });
+  const button = el('button', { type: 'button', id: 'btn_edit_img_perfil', class: 'btn_2' }, 'Editar imagem do perfil');
+  const box = el('div', { class: 'editor_cont_img' }, picture);
+  if (boxId) box.id = boxId;
+  return { field: el('div', { class: 'editor_foto' }, box, button), picture, button };
+}
+
+/**
+ * After a saved profile: the stored credential takes the e-mail just sent and either the digest of
+ * the new password ("5") or the digest the current credential holds ("5.1").
+ */
+export async function rewriteCredential(code: '5' | '5.1', email: string, newPassword: string, credential: string): Promise<void> {
+  await saveCredential(email, code === '5' ? md5Hex(newPassword) : digestOf(credential));
+}
