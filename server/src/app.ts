@@ -11,6 +11,8 @@ import { Geo } from './geo/geo.js';
 import { createPush, type Push } from './push/push.js';
 import { apiRoutes } from './http/api.js';
 import { pictureRoutes } from './media/pictures.js';
+import { PictureStore } from './media/store.js';
+import { sweepPictures, SWEEP_DEFAULTS, type SweepReport } from './media/sweep.js';
 import type { Services } from './services.js';
 
 export interface BuildOptions {
@@ -24,6 +26,8 @@ export interface BuildOptions {
 export interface Built {
   app: FastifyInstance;
   services: Services;
+  /** The start-up sweep of the picture folders, running in the background. */
+  pictureSweep: Promise<SweepReport | undefined>;
 }
 
 let sharedGeo: Geo | undefined;
@@ -61,8 +65,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     mailer: opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log: app.log }),
     geo: sharedGeo,
     push,
+    pictures: new PictureStore(config.dataDir, config.pictureMaxPixels, app.log),
     log: app.log,
   };
+
+  const stopSweep = new AbortController();
+  const pictureSweep = sweepPictures(database.db, config.dataDir, app.log, { ...SWEEP_DEFAULTS, now: Date.now(), signal: stopSweep.signal }).catch((err: unknown) => {
+    app.log.error({ err }, 'picture sweep failed');
+    return undefined;
+  });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -75,6 +86,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
   app.addHook('onClose', async () => {
+    stopSweep.abort();
+    await pictureSweep;
     services.mailer.close();
     await database.close();
   });
@@ -103,5 +116,5 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     });
   }
 
-  return { app, services };
+  return { app, services, pictureSweep };
 }

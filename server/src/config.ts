@@ -31,7 +31,14 @@ export interface Config {
   pictureBaseUrl: string;
   bodyLimitBytes: number;
   uploadLimitBytes: number;
+  /** Pictures that would decode into more pixels than this are refused (decompression bombs). */
+  pictureMaxPixels: number;
+  /** Most photos one account's gallery holds. */
+  galleryLimit: number;
 }
+
+/** About a 7700 × 5200 photo: more than any phone sends, far less than a bomb unpacks to. */
+export const DEFAULT_PICTURE_MAX_PIXELS = 40_000_000;
 
 type Env = Record<string, string | undefined>;
 
@@ -98,5 +105,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     pictureBaseUrl: text(env, 'PICTURE_BASE_URL') ?? '/',
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 15 * 1024 * 1024, 1024),
+    pictureMaxPixels: int(env, 'PICTURE_MAX_PIXELS', DEFAULT_PICTURE_MAX_PIXELS, 1),
+    galleryLimit: int(env, 'GALLERY_LIMIT', 200, 1),
   };
 }

@@ -6,6 +6,7 @@ import type { Limiter } from './auth/limiter.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Geo } from './geo/geo.js';
 import type { Push } from './push/push.js';
+import type { PictureStore } from './media/store.js';
 
 /** What every handler may use; built once per service instance. */
 export interface Services {
@@ -17,5 +18,6 @@ export interface Services {
   mailer: Mailer;
   geo: Geo;
   push: Push;
+  pictures: PictureStore;
   log: FastifyBaseLogger;
 }

@@ -3,28 +3,43 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { savePicture, PictureRejected, MAX_INPUT_PIXELS } from '../src/media/store.js';
+import type { PictureFolder } from '@quorilla/protocol';
+import { PictureStore, PictureRejected } from '../src/media/store.js';
+import { encodePicture } from '../src/media/encode.js';
+import { DEFAULT_PICTURE_MAX_PIXELS } from '../src/config.js';
 import { useService } from './helpers.js';
+import { jpegWithExif, pngBomb } from './picture-fixtures.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorilla-pictures-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 const svc = useService();
+const store = new PictureStore(dataDir, DEFAULT_PICTURE_MAX_PIXELS);
+
+/** Stores one picture the way an upload action does, with nothing else to commit. */
+const put = (folder: PictureFolder, data: Buffer, into = store) => into.change(folder, { file: data }, async ({ file }) => ({ answer: file ?? '' }));
 
 const picture = (format: 'jpeg' | 'png' | 'webp' | 'gif', width = 40, height = 30) =>
   sharp({ create: { width, height, channels: 3, background: '#7b2cbf' } }).toFormat(format).toBuffer();
 
 describe('picture store', () => {
-  it.each(['jpeg', 'png'] as const)('keeps a %s under a fresh random name, without its metadata', async (format) => {
+  it.each(['jpeg', 'png'] as const)('stores a %s as a JPEG under a fresh random name, without its metadata', async (format) => {
     const input = await sharp(await picture(format)).withExif({ IFD0: { Copyright: 'segredo' }, IFD3: { GPSLatitudeRef: 'S' } }).toBuffer();
     expect((await sharp(input).metadata()).exif).toBeDefined();
-    const a = await savePicture(dataDir, 'saloes', input);
-    const b = await savePicture(dataDir, 'saloes', input);
-    expect(a).toMatch(new RegExp(`^[0-9a-f]{32}\\.${format === 'png' ? 'png' : 'jpg'}$`));
+    const a = await put('saloes', input);
+    const b = await put('saloes', input);
+    expect(a).toMatch(/^[0-9a-f]{32}\.jpg$/);
     expect(a).not.toBe(b);
     const stored = fs.readFileSync(path.join(dataDir, 'img', 'saloes', a));
     const meta = await sharp(stored).metadata();
-    expect(meta).toMatchObject({ format, width: 40, height: 30 });
+    expect(meta).toMatchObject({ format: 'jpeg', width: 40, height: 30 });
     expect(meta.exif).toBeUndefined();
+  });
+
+  it('stores a picture as its pixels lie, whatever its orientation tag says', async () => {
+    const name = await put('garcons', await jpegWithExif(800, 600, 6));
+    const meta = await sharp(fs.readFileSync(path.join(dataDir, 'img', 'garcons', name))).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 800, height: 600 });
+    expect(meta.orientation).toBeUndefined();
   });
 
   it.each([
@@ -32,24 +47,29 @@ describe('picture store', () => {
     ['a GIF picture', () => picture('gif')],
     ['text', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')],
     ['a cut-off JPEG', async () => (await picture('jpeg')).subarray(0, 60)],
-    ['nothing', async () => Buffer.alloc(0)],
   ])('refuses %s', async (_name, make) => {
-    await expect(savePicture(dataDir, 'bufes', await make())).rejects.toBeInstanceOf(PictureRejected);
+    await expect(put('bufes', await make())).rejects.toBeInstanceOf(PictureRejected);
+  });
+
+  it('refuses nothing as a picture (an upload action that gets no file decides what that means)', async () => {
+    await expect(encodePicture(Buffer.alloc(0), DEFAULT_PICTURE_MAX_PIXELS)).rejects.toBeInstanceOf(PictureRejected);
   });
 
   it('refuses a picture that would unpack into too many pixels', async () => {
-    const side = Math.ceil(Math.sqrt(MAX_INPUT_PIXELS)) + 10;
-    const bomb = await sharp({ create: { width: side, height: side, channels: 3, background: '#fff' } }).png({ compressionLevel: 9 }).toBuffer();
-    await expect(savePicture(dataDir, 'garcons', bomb)).rejects.toBeInstanceOf(PictureRejected);
+    await expect(put('garcons', await pngBomb(DEFAULT_PICTURE_MAX_PIXELS))).rejects.toBeInstanceOf(PictureRejected);
   });
 
   it('serves stored pictures and the shipped default at their addresses', async () => {
-    const name = await savePicture(svc.config.dataDir, 'bufes', await picture('png'));
+    const name = await put('bufes', await picture('png'), svc.services.pictures);
     const stored = await svc.app.inject({ method: 'GET', url: `/assets/img/bufes/${name}` });
     expect(stored.statusCode).toBe(200);
-    expect(stored.headers['content-type']).toBe('image/png');
+    expect(stored.headers).toMatchObject({ 'content-type': 'image/jpeg', 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=31536000, immutable' });
     const shipped = path.join(path.dirname(new URL(import.meta.url).pathname), '../assets/img/saloes/food.png');
-    if (fs.existsSync(shipped)) expect((await svc.app.inject({ method: 'GET', url: '/assets/img/saloes/food.png' })).statusCode).toBe(200);
+    if (fs.existsSync(shipped)) {
+      const food = await svc.app.inject({ method: 'GET', url: '/assets/img/saloes/food.png' });
+      expect(food.statusCode).toBe(200);
+      expect(food.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff' });
+    }
     expect((await svc.app.inject({ method: 'GET', url: `/assets/img/clientes/${name}` })).statusCode).toBe(404);
   });
 });

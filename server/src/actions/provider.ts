@@ -2,6 +2,8 @@ import type { ModuleHandlers } from './types.js';
 import { callerOf } from './types.js';
 import { findAccount } from '../db/accounts.js';
 import { accountOfKind, categoryList, positionOf, providerProfile, providerRecord } from './records.js';
+import { galleryHandlers } from './gallery.js';
+import { profileUpdate } from './profile-update.js';
 
 /** Halls and buffets answer the same actions; only the kind and the action names differ. */
 export function providerHandlers(kind: 'salao' | 'bufe'): ModuleHandlers {
@@ -25,5 +27,9 @@ export function providerHandlers(kind: 'salao' | 'bufe'): ModuleHandlers {
       const position = positionOf(account);
       return position.lat === 'false' ? 'false' : position;
     },
+
+    ...galleryHandlers(kind, kind),
+
+    [`update_${kind}`]: profileUpdate(kind, ['img_perfil']),
   };
 }

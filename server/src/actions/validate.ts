@@ -14,6 +14,7 @@ export const PROFILE_LIMITS = {
   email: 254,
   endereco: 200,
   bairro: 120,
+  estado: 2,
   cidade: 120,
   descricao: 4000,
   senha: 256,

@@ -1,5 +1,5 @@
 import type { AccountKind } from '@quorilla/protocol';
-import type { DbOrTx } from './database.js';
+import type { DbOrTx, DialectName, Tx } from './database.js';
 import type { Account, AccountUpdate, NewAccount } from './schema.js';
 import { foldText } from '../text.js';
 
@@ -37,4 +37,14 @@ export async function insertAccount(db: DbOrTx, account: Omit<NewAccount, 'searc
 
 export async function updateAccount(db: DbOrTx, id: number, changes: AccountUpdate): Promise<void> {
   await db.updateTable('accounts').set(changes).where('id', '=', id).execute();
+}
+
+/**
+ * An account read for a change, its row locked until the transaction ends on PostgreSQL (SQLite
+ * has one writer at a time already), so that counts and old values read here stay true.
+ */
+export async function lockAccount(tx: Tx, dialect: DialectName, id: number, kind: AccountKind): Promise<Account | undefined> {
+  let q = tx.selectFrom('accounts').selectAll().where('id', '=', id).where('kind', '=', kind);
+  if (dialect === 'postgres') q = q.forUpdate();
+  return q.executeTakeFirst();
 }

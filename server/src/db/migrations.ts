@@ -101,6 +101,14 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('messages_chat').on('messages').columns(['chat_id', 'id']).execute();
       },
     },
+    // The start-up sweep asks which stored names rows still refer to.
+    '002_picture_names': {
+      async up(db: Kysely<any>) {
+        await db.schema.createIndex('photos_file').on('photos').column('file').execute();
+        await db.schema.createIndex('accounts_img_perfil').on('accounts').column('img_perfil').execute();
+        await db.schema.createIndex('accounts_img_capa').on('accounts').column('img_capa').execute();
+      },
+    },
   };
 }
 

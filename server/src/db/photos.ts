@@ -10,3 +10,14 @@ export async function insertPhoto(db: DbOrTx, accountId: number, file: string): 
   const row = await db.insertInto('photos').values({ account_id: accountId, file, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
+
+export async function countPhotos(db: DbOrTx, accountId: number): Promise<number> {
+  const row = await db.selectFrom('photos').select((eb) => eb.fn.countAll<number>().as('n')).where('account_id', '=', accountId).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Removes an account's own photo by its stored name; false when it has none of that name. */
+export async function deleteOwnPhoto(db: DbOrTx, accountId: number, file: string): Promise<boolean> {
+  const result = await db.deleteFrom('photos').where('account_id', '=', accountId).where('file', '=', file).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}

@@ -6,7 +6,8 @@ import type { AccountUpdate } from '../db/schema.js';
 import { insertPhoto } from '../db/photos.js';
 import { insertExperience } from '../db/experiences.js';
 import { hashDigest, md5Hex } from '../auth/password.js';
-import { savePicture } from '../media/store.js';
+import { PictureStore } from '../media/store.js';
+import { DEFAULT_PICTURE_MAX_PIXELS } from '../config.js';
 import { coverPicture, galleryPhoto, initialsPicture, portrait, venuePicture, type Scene } from './pictures.js';
 import { DEMO_PASSWORD, type DemoPerson } from './people.js';
 
@@ -14,27 +15,38 @@ export interface DemoTarget {
   db: Db;
   geo: Geo;
   dataDir: string;
+  /** The service's own store; without it, one on `dataDir` with the default limits. */
+  pictures?: PictureStore;
 }
 
 /** What registration does not set: description, pictures drawn for the person, photos, experience. */
 export async function decorateDemoPerson(target: DemoTarget, id: number, p: DemoPerson, seed: number): Promise<void> {
   const folder = KINDS[p.kind].folder;
+  const pictures = target.pictures ?? new PictureStore(target.dataDir, DEFAULT_PICTURE_MAX_PIXELS);
   const scene: Scene = p.kind === 'bufe' ? 'food' : p.kind === 'salao' ? 'hall' : 'party';
   const changes: AccountUpdate = {};
   if (p.descricao !== undefined) {
     const account = await findAccount(target.db, id);
     if (account) Object.assign(changes, { descricao: p.descricao }, searchColumns({ ...account, descricao: p.descricao }));
   }
-  if (!p.semFoto) {
-    const initials = p.nome.replace(/^(Salão de Festas|Salão|Espaço|Bufê|Casarão)\s+/, '');
-    const picture = p.kind === 'garcom' ? await portrait(seed, p.sexo ?? '') : p.kind === 'cliente' ? await initialsPicture(seed, p.nome) : await venuePicture(seed, scene, initials);
-    changes.img_perfil = await savePicture(target.dataDir, folder, picture);
-  }
-  if (p.kind === 'garcom' && !p.semCapa) changes.img_capa = await savePicture(target.dataDir, folder, await coverPicture(seed + 7));
-  if (Object.keys(changes).length) await updateAccount(target.db, id, changes);
+  const initials = p.nome.replace(/^(Salão de Festas|Salão|Espaço|Bufê|Casarão)\s+/, '');
+  const uploads = {
+    img_perfil: p.semFoto ? undefined : p.kind === 'garcom' ? await portrait(seed, p.sexo ?? '') : p.kind === 'cliente' ? await initialsPicture(seed, p.nome) : await venuePicture(seed, scene, initials),
+    img_capa: p.kind === 'garcom' && !p.semCapa ? await coverPicture(seed + 7) : undefined,
+  };
+  await pictures.change(folder, uploads, async (names) => {
+    Object.assign(changes, names);
+    if (Object.keys(changes).length) await updateAccount(target.db, id, changes);
+    return { answer: undefined };
+  });
 
   let n = 0;
-  for (const s of p.fotos ?? []) await insertPhoto(target.db, id, await savePicture(target.dataDir, folder, await galleryPhoto(seed * 31 + ++n, s)));
+  for (const s of p.fotos ?? []) {
+    await pictures.change(folder, { file: await galleryPhoto(seed * 31 + ++n, s) }, async ({ file }) => {
+      if (file) await insertPhoto(target.db, id, file);
+      return { answer: undefined };
+    });
+  }
   for (const [empresa, tempo] of p.experiencias ?? []) await insertExperience(target.db, id, empresa, tempo);
 }
 

@@ -3,6 +3,7 @@ import { loadConfig, ConfigError } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { Geo } from '../geo/geo.js';
 import { addDemoPerson } from './fill.js';
+import { PictureStore } from '../media/store.js';
 import { DEMO_PASSWORD, EVERYONE } from './people.js';
 
 /** `npm run demo`: fills an empty data dir with halls, buffets, waiters and clients to try the app with. */
@@ -16,9 +17,9 @@ async function main(): Promise<number> {
       console.error('Point DATA_DIR (or DATABASE_URL) at a new place, e.g.: DATA_DIR=./data-demo npm run demo');
       return 1;
     }
-    const geo = new Geo();
+    const target = { db: database.db, geo: new Geo(), dataDir: config.dataDir, pictures: new PictureStore(config.dataDir, config.pictureMaxPixels) };
     let seed = 11;
-    for (const person of EVERYONE) await addDemoPerson({ db: database.db, geo, dataDir: config.dataDir }, person, (seed += 17));
+    for (const person of EVERYONE) await addDemoPerson(target, person, (seed += 17));
 
     console.log(`Demo ready in ${config.databaseUrl ? 'the PostgreSQL database' : config.dataDir}. Log in with password "${DEMO_PASSWORD}":`);
     for (const p of EVERYONE) console.log(`  ${KINDS[p.kind].formType.padEnd(16)} ${p.email.padEnd(34)} ${p.nome}`);

@@ -28,7 +28,13 @@ export async function pictureRoutes(app: FastifyInstance, dataDir: string): Prom
     if (!FOLDERS.includes(folder as PictureFolder) || !SAFE_NAME.test(file) || file.includes('..') || !type) {
       return reply.code(404).send({ error: 'not found' });
     }
-    for (const dir of [pictureDir(dataDir, folder as PictureFolder), path.join(SHIPPED_DIR, folder)]) {
+    const places = [
+      // Stored names are never reused, so a stored picture never changes under its address.
+      { dir: pictureDir(dataDir, folder as PictureFolder), cache: 'public, max-age=31536000, immutable' },
+      // A shipped default keeps its name from release to release.
+      { dir: path.join(SHIPPED_DIR, folder), cache: 'public, max-age=86400' },
+    ];
+    for (const { dir, cache } of places) {
       const full = path.join(dir, file);
       try {
         const stat = await fs.promises.stat(full);
@@ -36,7 +42,7 @@ export async function pictureRoutes(app: FastifyInstance, dataDir: string): Prom
         return reply
           .type(type)
           .header('content-length', stat.size)
-          .header('cache-control', 'public, max-age=31536000, immutable')
+          .header('cache-control', cache)
           .header('x-content-type-options', 'nosniff')
           .send(fs.createReadStream(full));
       } catch {

@@ -1,43 +1,106 @@
 import fs from 'node:fs';
-import crypto from 'node:crypto';
 import path from 'node:path';
-import sharp from 'sharp';
+import type { FastifyBaseLogger } from 'fastify';
 import type { PictureFolder } from '@quorilla/protocol';
 import { pictureDir } from './pictures.js';
+import { encodePicture } from './encode.js';
+import { isStoredName, newPictureName, newTempName } from './names.js';
 
-/** Decoding stops above this many pixels: a tiny file must not unpack into gigabytes. */
-export const MAX_INPUT_PIXELS = 40_000_000;
-/** Stored pictures are at most this many pixels on their longer side. */
-export const MAX_SIDE = 2000;
+export { PictureRejected } from './encode.js';
 
-export class PictureRejected extends Error {}
+type Log = Pick<FastifyBaseLogger, 'warn'>;
+
+/** New pictures of one change, by the field they came in (absent or empty: none). */
+export type Uploads<K extends string> = { readonly [P in K]?: Buffer | undefined };
+/** The stored names of those pictures, by the same fields. */
+export type StoredNames<K extends string> = { [P in K]?: string };
+
+export interface Committed<T> {
+  answer: T;
+  /** Stored names the committed change no longer refers to; their files go after the commit. */
+  replaced?: readonly string[];
+}
 
 /**
- * Stores a picture under a random name in its folder and returns the name. Only real JPEG or PNG
- * data is taken; it is decoded and encoded anew, which leaves every piece of metadata behind.
+ * The picture folders under the data dir. Every change of stored pictures goes through `change`:
+ * the new pictures are decoded and written first, the caller's transaction then names them (or
+ * drops rows that named old ones), and files are removed only where no committed row can point.
  */
-export async function savePicture(dataDir: string, folder: PictureFolder, data: Buffer): Promise<string> {
-  let format: string | undefined;
-  try {
-    format = (await sharp(data, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format;
-  } catch {
-    throw new PictureRejected('not a picture');
-  }
-  if (format !== 'jpeg' && format !== 'png') throw new PictureRejected(`not a JPEG or PNG picture (${format ?? 'unknown'})`);
+export class PictureStore {
+  constructor(
+    private readonly dataDir: string,
+    private readonly maxInputPixels: number,
+    private readonly log?: Log,
+  ) {}
 
-  let encoded: Buffer;
-  try {
-    const image = sharp(data, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
-      .rotate() // applies and drops the orientation tag, so the picture stands as it was shot
-      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true });
-    encoded = format === 'png' ? await image.png({ compressionLevel: 8 }).toBuffer() : await image.flatten({ background: '#ffffff' }).jpeg({ quality: 85, mozjpeg: true }).toBuffer();
-  } catch {
-    throw new PictureRejected('the picture could not be decoded');
+  /**
+   * Stores `uploads` (all decoded before any is written; a rejected one throws PictureRejected
+   * with nothing stored), then runs `commit` with their new names. If `commit` throws, the new
+   * files are removed and the error goes on; once it has returned, the files it replaced are
+   * removed and its answer is returned.
+   */
+  async change<K extends string, T>(folder: PictureFolder, uploads: Uploads<K>, commit: (names: StoredNames<K>) => Promise<Committed<T>>): Promise<T> {
+    const encoded: [K, Buffer][] = [];
+    for (const [field, data] of Object.entries(uploads) as [K, Buffer | undefined][]) {
+      if (data && data.length > 0) encoded.push([field, await encodePicture(data, this.maxInputPixels)]);
+    }
+    const names: StoredNames<K> = {};
+    let result: Committed<T>;
+    try {
+      for (const [field, bytes] of encoded) names[field] = await this.write(folder, bytes);
+      result = await commit(names);
+    } catch (err) {
+      await this.remove(folder, Object.values(names));
+      throw err;
+    }
+    await this.remove(folder, result.replaced ?? []);
+    return result.answer;
   }
 
-  const dir = pictureDir(dataDir, folder);
-  await fs.promises.mkdir(dir, { recursive: true });
-  const name = `${crypto.randomBytes(16).toString('hex')}.${format === 'png' ? 'png' : 'jpg'}`;
-  await fs.promises.writeFile(path.join(dir, name), encoded, { flag: 'wx' });
-  return name;
+  /** Removes stored pictures; names that are not the store's own, or already gone, are skipped. */
+  async remove(folder: PictureFolder, names: readonly (string | undefined)[]): Promise<void> {
+    for (const name of names) {
+      if (!name || !isStoredName(name)) continue;
+      try {
+        await fs.promises.unlink(path.join(pictureDir(this.dataDir, folder), name));
+      } catch (err) {
+        // Left behind, it is swept at the next start.
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.log?.warn({ err: String(err), folder, name }, 'stored picture could not be removed');
+      }
+    }
+  }
+
+  /** Writes a complete, synced file under a fresh name: a reader never sees half a picture. */
+  private async write(folder: PictureFolder, bytes: Buffer): Promise<string> {
+    const dir = pictureDir(this.dataDir, folder);
+    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+    const temp = path.join(dir, newTempName());
+    const name = newPictureName();
+    const final = path.join(dir, name);
+    try {
+      const file = await fs.promises.open(temp, 'wx', 0o600);
+      try {
+        await file.writeFile(bytes);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await fs.promises.rename(temp, final);
+      await syncDir(dir);
+    } catch (err) {
+      await Promise.all([fs.promises.rm(temp, { force: true }), fs.promises.rm(final, { force: true })]);
+      throw err;
+    }
+    return name;
+  }
+}
+
+/** Makes a rename in `dir` survive a power loss. */
+async function syncDir(dir: string): Promise<void> {
+  const handle = await fs.promises.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }

@@ -1,0 +1,136 @@
+import { KINDS, type AccountKind } from '@quorilla/protocol';
+import type { Handler } from './types.js';
+import { callerOf } from './types.js';
+import type { Fields } from './types.js';
+import { uploadOf } from './uploads.js';
+import { isEmail, withinLimits, PROFILE_LIMITS } from './validate.js';
+import { emailKey, findAccountByEmail, lockAccount, searchColumns, updateAccount } from '../db/accounts.js';
+import type { DbOrTx } from '../db/database.js';
+import type { Account, AccountUpdate } from '../db/schema.js';
+import type { Geo } from '../geo/geo.js';
+import { hashDigest, md5Hex } from '../auth/password.js';
+import { PictureRejected } from '../media/store.js';
+
+/** The profile as an editor sends it: text fields trimmed, passwords as typed. */
+export interface ProfileForm {
+  nome: string;
+  email: string;
+  telefone: string;
+  descricao: string;
+  endereco: string;
+  estado: string;
+  cidade: string;
+  bairro: string;
+  senha: string;
+  senha2: string;
+}
+
+export function readProfileForm(fields: Fields): ProfileForm {
+  return {
+    nome: fields.trimmed('nome'),
+    email: fields.trimmed('novo_email'),
+    telefone: fields.trimmed('telefone'),
+    descricao: fields.trimmed('descricao'),
+    endereco: fields.trimmed('endereco'),
+    estado: fields.trimmed('estado'),
+    cidade: fields.trimmed('cidade'),
+    bairro: fields.trimmed('bairro'),
+    senha: fields.get('nova_senha'),
+    senha2: fields.get('nova_senha_2'),
+  };
+}
+
+/**
+ * "1" when name, e-mail or phone is missing, or a field is not usable as sent (an e-mail that is
+ * not one, a value over its length limit); "2" when the two passwords differ.
+ */
+export function formRefusal(v: ProfileForm): '1' | '2' | undefined {
+  if (!v.nome || !v.email || !v.telefone) return '1';
+  if (!isEmail(v.email) || !withinLimits({ ...v }, PROFILE_LIMITS)) return '1';
+  if (v.senha !== v.senha2) return '2';
+  return undefined;
+}
+
+/** The columns a saved form sets; the position only moves when state or city change. */
+export function profileChanges(current: Account, v: ProfileForm, geo: Geo): AccountUpdate {
+  const changes: AccountUpdate = {
+    nome: v.nome,
+    email: v.email,
+    email_key: emailKey(v.email),
+    telefone: v.telefone,
+    descricao: v.descricao,
+    endereco: v.endereco,
+    estado: v.estado,
+    cidade: v.cidade,
+    bairro: v.bairro,
+    ...searchColumns(v),
+  };
+  if (v.estado !== current.estado || v.cidade !== current.cidade) {
+    const position = v.estado && v.cidade ? geo.locate(v.estado, v.cidade) : undefined;
+    changes.lat = position?.lat ?? null;
+    changes.lng = position?.lng ?? null;
+  }
+  return changes;
+}
+
+async function emailTaken(db: DbOrTx, kind: AccountKind, email: string, ownId: number): Promise<boolean> {
+  const holder = await findAccountByEmail(db, kind, email);
+  return holder !== undefined && holder.id !== ownId;
+}
+
+/** The account went away between the credential check and the change. */
+class AccountGone extends Error {}
+
+type PictureField = 'img_perfil' | 'img_capa';
+
+/**
+ * Saving an own profile (`update_salao`, `update_bufe`, later `update_garcom`): "1"/"2" for the
+ * form, "4" for an e-mail of another account of the kind (also when two saves race for it), "5"
+ * with a new password, "5.1" without one, both only once committed. A picture field left empty
+ * keeps the stored picture; a new one replaces it and the old file goes after the commit.
+ */
+export function profileUpdate(kind: AccountKind, pictureFields: readonly PictureField[]): Handler {
+  const folder = KINDS[kind].folder;
+  return async (ctx, svc) => {
+    const caller = callerOf(ctx);
+    const v = readProfileForm(ctx.fields);
+    const refusal = formRefusal(v);
+    if (refusal) return refusal;
+    if (await emailTaken(svc.db, kind, v.email, caller.id)) return '4';
+    const passwordHash = v.senha ? await hashDigest(md5Hex(v.senha)) : undefined;
+    const uploads = Object.fromEntries(pictureFields.map((f) => [f, uploadOf(ctx, f)])) as Partial<Record<PictureField, Buffer>>;
+
+    let credentialChanged = false;
+    let answer: '5' | '5.1';
+    try {
+      answer = await svc.pictures.change(folder, uploads, (names) =>
+        svc.db.transaction().execute(async (tx) => {
+          const current = await lockAccount(tx, svc.dialect, caller.id, kind);
+          if (!current) throw new AccountGone();
+          const changes = profileChanges(current, v, svc.geo);
+          const replaced: string[] = [];
+          for (const field of pictureFields) {
+            const name = names[field];
+            if (name) {
+              changes[field] = name;
+              replaced.push(current[field]);
+            }
+          }
+          if (passwordHash) changes.password_hash = passwordHash;
+          await updateAccount(tx, caller.id, changes);
+          credentialChanged = passwordHash !== undefined || current.email !== v.email;
+          return { answer: passwordHash ? ('5' as const) : ('5.1' as const), replaced };
+        }),
+      );
+    } catch (err) {
+      if (err instanceof PictureRejected) return '1';
+      if (err instanceof AccountGone) return '3';
+      // Another account took the e-mail after the look-up above: the unique index refused it.
+      if (await emailTaken(svc.db, kind, v.email, caller.id)) return '4';
+      throw err;
+    }
+    // The old credential must stop working here and now, not when its cache entry ages.
+    if (credentialChanged) svc.credentials.forget(caller.id);
+    return answer;
+  };
+}
