@@ -10,6 +10,9 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import { Geo } from './geo/geo.js';
 import { createPush, type Push } from './push/push.js';
 import { apiRoutes } from './http/api.js';
+import { handleErrors } from './http/errors.js';
+import { serverOptions } from './http/server-options.js';
+import { guardSlowBodies } from './http/slow-bodies.js';
 import { pictureRoutes } from './media/pictures.js';
 import { PictureStore } from './media/store.js';
 import { sweepPictures, SWEEP_DEFAULTS, type SweepReport } from './media/sweep.js';
@@ -36,7 +39,7 @@ let sharedGeo: Geo | undefined;
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<Built> {
   const app = Fastify({
     logger: opts.logger ?? { level: config.logLevel },
-    trustProxy: config.trustProxy,
+    ...serverOptions(config),
     bodyLimit: Math.max(config.bodyLimitBytes, config.uploadLimitBytes),
   });
 
@@ -75,14 +78,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     return undefined;
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err }, 'request failed');
-      return reply.code(status).send({ error: status === 501 || status === 503 ? err.message : 'internal error' });
-    }
-    return reply.code(status).send({ error: err.message });
-  });
+  handleErrors(app);
+  guardSlowBodies(app, { graceMs: config.httpBodyTimeoutSeconds * 1000, minBytesPerSecond: config.httpBodyMinBytesPerSecond });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
   app.addHook('onClose', async () => {

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** Every setting of the service, read once at start from the environment. */
@@ -15,8 +16,19 @@ export interface Config {
   credentialCacheSize: number;
   rateLimitWindowSeconds: number;
   rateLimitPerAddress: number;
+  /** Failed checks per account and client address pair in a window. */
   rateLimitPerAccount: number;
-  trustProxy: boolean;
+  /** Failed checks per account from all addresses in a window, past which the account is slowed. */
+  rateLimitAccountCeiling: number;
+  /** Past that ceiling, one more check per account every this many seconds of its window. */
+  rateLimitSlowSeconds: number;
+  /** Proxies whose X-Forwarded-For is believed: none, a hop count, or their addresses. */
+  trustProxy: TrustProxy;
+  httpHeadersTimeoutSeconds: number;
+  httpIdleTimeoutSeconds: number;
+  /** A request body gets this long, plus a second per `httpBodyMinBytesPerSecond` bytes received. */
+  httpBodyTimeoutSeconds: number;
+  httpBodyMinBytesPerSecond: number;
   logLevel: string;
   pushEndpointHosts: string[];
   vapidPublicKey: string | undefined;
@@ -36,6 +48,8 @@ export interface Config {
   /** Most photos one account's gallery holds. */
   galleryLimit: number;
 }
+
+export type TrustProxy = false | number | string[];
 
 /** About a 7700 × 5200 photo: more than any phone sends, far less than a bomb unpacks to. */
 export const DEFAULT_PICTURE_MAX_PIXELS = 40_000_000;
@@ -57,12 +71,31 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   return n;
 }
 
-function bool(env: Env, name: string): boolean {
-  const raw = text(env, name);
-  if (raw === undefined) return false;
-  if (['1', 'true', 'yes'].includes(raw.toLowerCase())) return true;
-  if (['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
-  throw new ConfigError(`${name} must be true or false, not "${raw}"`);
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrCidr(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = net.isIP(address ?? '');
+  if (!family || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const n = Number(bits);
+  return /^\d+$/.test(bits) && n <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Which proxies' X-Forwarded-For to believe. A blanket "true" would let any client write its own
+ * address past the rate limits, so it is refused: name the hop count or the balancers.
+ */
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || ['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((e) => e.trim()).filter(Boolean);
+  if (entries.length > 0 && entries.every(isAddressOrCidr)) return entries;
+  throw new ConfigError(
+    `TRUST_PROXY must be the number of proxies in front of the service (e.g. 1) or their addresses or CIDR ranges, comma-separated, not "${raw}"`,
+  );
 }
 
 function httpUrl(env: Env, name: string, fallback: string): string {
@@ -93,7 +126,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     rateLimitWindowSeconds: int(env, 'RATE_LIMIT_WINDOW_SECONDS', 600, 1),
     rateLimitPerAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 100, 1),
     rateLimitPerAccount: int(env, 'RATE_LIMIT_PER_ACCOUNT', 10, 1),
-    trustProxy: bool(env, 'TRUST_PROXY'),
+    rateLimitAccountCeiling: int(env, 'RATE_LIMIT_ACCOUNT_CEILING', 100, 1),
+    rateLimitSlowSeconds: int(env, 'RATE_LIMIT_SLOW_SECONDS', 10, 1),
+    trustProxy: trustProxy(env),
+    httpHeadersTimeoutSeconds: int(env, 'HTTP_HEADERS_TIMEOUT_SECONDS', 20, 1),
+    httpIdleTimeoutSeconds: int(env, 'HTTP_IDLE_TIMEOUT_SECONDS', 60, 1),
+    httpBodyTimeoutSeconds: int(env, 'HTTP_BODY_TIMEOUT_SECONDS', 10, 1),
+    httpBodyMinBytesPerSecond: int(env, 'HTTP_BODY_MIN_BYTES_PER_SECOND', 1024, 1),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     pushEndpointHosts: (text(env, 'PUSH_ENDPOINT_HOSTS') ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY'),

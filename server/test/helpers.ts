@@ -56,7 +56,7 @@ export interface TestService extends Built {
   config: Config;
   mail: MailBox;
   /** Sends a form body (fields in order, values percent-encoded) to a module. */
-  form(module: string, fields: [string, string][], opts?: { raw?: string; ip?: string }): Promise<{ status: number; body: unknown }>;
+  form(module: string, fields: [string, string][], opts?: { raw?: string; ip?: string; headers?: Record<string, string> }): Promise<{ status: number; body: unknown }>;
 }
 
 /** The real service on a fresh database, closed after the file's tests. */
@@ -75,7 +75,7 @@ export function useService(env: Record<string, string> = {}): TestService {
       const res = await built.app.inject({
         method: 'POST',
         url: `/api/${module}/crud`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...opts.headers },
         payload,
         remoteAddress: opts.ip ?? '127.0.0.1',
       });

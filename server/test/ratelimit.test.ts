@@ -1,29 +1,128 @@
-import { describe, expect, it } from 'vitest';
-import { useService, register } from './helpers.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as password from '../src/auth/password.js';
+import { Limiter } from '../src/auth/limiter.js';
+import { useService, register, type TestService } from './helpers.js';
 
-const svc = useService({ RATE_LIMIT_PER_ACCOUNT: '3', RATE_LIMIT_PER_ADDRESS: '6' });
+const PER_PAIR = 10;
+const CEILING = 30;
+const svc = useService({
+  RATE_LIMIT_PER_ACCOUNT: String(PER_PAIR),
+  RATE_LIMIT_PER_ADDRESS: '12',
+  RATE_LIMIT_ACCOUNT_CEILING: String(CEILING),
+  RATE_LIMIT_SLOW_SECONDS: '60',
+});
+// Behind one balancer: the client is the address it appended, whatever the client wrote before it.
+const proxied = useService({ TRUST_PROXY: '1', RATE_LIMIT_PER_ACCOUNT: String(PER_PAIR), RATE_LIMIT_PER_ADDRESS: '1000', RATE_LIMIT_ACCOUNT_CEILING: '20' });
 
-const login = (email: string, senha: string, ip: string) =>
-  svc.form('login', [['acao', 'login'], ['senha', senha], ['email', email], ['tipo_cadastro', 'Cliente']], { ip });
+const login = (s: TestService, email: string, senha: string, ip: string, headers?: Record<string, string>) =>
+  s.form('login', [['acao', 'login'], ['senha', senha], ['email', email], ['tipo_cadastro', 'Cliente']], { ip, headers });
 
-describe('rate limits', () => {
-  it('stops password guessing on an account, whatever the address, with HTTP 429', async () => {
+/** Answers of a burst sent all at once, tallied: HTTP status or answer code. */
+async function burst(n: number, send: (i: number) => Promise<{ status: number; body: unknown }>): Promise<Record<string, number>> {
+  const results = await Promise.all(Array.from({ length: n }, (_, i) => send(i)));
+  const tally: Record<string, number> = {};
+  for (const r of results) {
+    const k = r.status === 200 ? String(r.body) : String(r.status);
+    tally[k] = (tally[k] ?? 0) + 1;
+  }
+  return tally;
+}
+
+function countSlowChecks() {
+  return vi.spyOn(password, 'verifyDigest');
+}
+
+async function storedHits(s: TestService, keyPrefix: string): Promise<number> {
+  const rows = await s.services.db.selectFrom('rate_limits').select('hits').where('key', 'like', `${keyPrefix}%`).execute();
+  return rows.reduce((sum, r) => sum + Number(r.hits), 0);
+}
+
+/** The service's limiter on a clock the test moves. */
+function useClock(s: TestService): { advance(ms: number): void } {
+  let now = Date.now();
+  const real = s.services.limiter;
+  s.services.limiter = new Limiter(s.services.db, s.config, () => now);
+  restore.push(() => (s.services.limiter = real));
+  return { advance: (ms) => (now += ms) };
+}
+const restore: (() => void)[] = [];
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const undo of restore.splice(0)) undo();
+});
+
+describe('password guessing', () => {
+  it('checks exactly the limit of a burst of 50 wrong passwords from one address, and counts each', async () => {
     await register(svc, { tipo: 'Cliente', email: 'alvo@festa.com' });
-    const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await login('alvo@festa.com', 'errada', `10.0.0.${i}`)).status);
-    expect(statuses).toEqual([200, 200, 200, 429]);
-    // Locked for the window, even with the right password.
-    expect((await login('alvo@festa.com', 'segredo1', '10.0.1.1')).status).toBe(429);
+    const checks = countSlowChecks();
+    expect(await burst(50, () => login(svc, 'alvo@festa.com', 'errada', '10.0.0.1'))).toEqual({ '2': PER_PAIR, '429': 50 - PER_PAIR });
+    expect(checks).toHaveBeenCalledTimes(PER_PAIR);
+    expect(await storedHits(svc, 'login:pair:10.0.0.1|')).toBe(PER_PAIR);
+    // Even the right password waits at that address; elsewhere the owner logs in.
+    expect((await login(svc, 'alvo@festa.com', 'segredo1', '10.0.0.1')).status).toBe(429);
+    expect((await login(svc, 'alvo@festa.com', 'segredo1', '10.0.0.2')).body).toBe('5');
   });
 
-  it('never locks out a person who logs in often', async () => {
+  it('limits every failed attempt from one address, and never counts successes there', async () => {
     await register(svc, { tipo: 'Cliente', email: 'frequente@festa.com' });
-    for (let i = 0; i < 5; i++) expect((await login('frequente@festa.com', 'segredo1', `10.1.0.${i}`)).body).toBe('5');
+    for (let i = 0; i < 15; i++) expect((await login(svc, 'frequente@festa.com', 'segredo1', '10.1.0.1')).body).toBe('5');
+    const statuses = [];
+    for (let i = 0; i < 13; i++) statuses.push((await login(svc, `pessoa${i}@festa.com`, 'x', '10.9.9.9')).status);
+    expect(statuses).toEqual([...Array(12).fill(200), 429]);
   });
 
-  it('limits every attempt from one address', async () => {
-    const statuses = [];
-    for (let i = 0; i < 7; i++) statuses.push((await login(`pessoa${i}@festa.com`, 'x', '10.9.9.9')).status);
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
+  it('never locks an owner out: others are cut per address, the account is only slowed, success clears it', async () => {
+    await register(svc, { tipo: 'Cliente', email: 'dona@festa.com', senha: 'certa' });
+    const owner = '10.2.0.1';
+    const clock = useClock(svc);
+    // Five places guess a little each: every guess is checked, and the owner still gets in.
+    expect(await burst(25, (i) => login(svc, 'dona@festa.com', 'errada', `10.3.0.${i % 5}`))).toEqual({ '2': 25 });
+    expect((await login(svc, 'dona@festa.com', 'certa', owner)).body).toBe('5');
+
+    // Many places: the account reaches its ceiling and is slowed, not locked.
+    expect(await burst(40, (i) => login(svc, 'dona@festa.com', 'errada', `10.4.0.${i}`))).toEqual({ '2': CEILING, '429': 40 - CEILING });
+    expect((await login(svc, 'dona@festa.com', 'certa', owner)).status).toBe(429);
+    clock.advance(60_000);
+    expect((await login(svc, 'dona@festa.com', 'certa', owner)).body).toBe('5');
+    // The owner's login cleared the account: a stranger's next guess is checked again.
+    expect((await login(svc, 'dona@festa.com', 'errada', '10.5.0.1')).body).toBe('2');
+  });
+
+  it('clears the account with a password reset, so the owner logs straight in', async () => {
+    await register(svc, { tipo: 'Cliente', email: 'reset@festa.com', senha: 'antiga' });
+    const owner = '10.6.0.1';
+    useClock(svc);
+    expect(await burst(CEILING, (i) => login(svc, 'reset@festa.com', 'errada', `10.7.0.${i}`))).toEqual({ '2': CEILING });
+    expect((await login(svc, 'reset@festa.com', 'antiga', owner)).status).toBe(429);
+
+    const recovery = (acao: string, extra: [string, string][]) =>
+      svc.form('login', [['acao', acao], ['email', 'reset@festa.com'], ...extra, ['tipo_cadastro', 'Cliente']], { ip: owner });
+    expect((await recovery('update_senha_enviar_codigo', [])).body).toBe('5');
+    const code = svc.mail.lastCode();
+    expect((await recovery('consult_code', [['code', code]])).body).toBe('5');
+    expect((await recovery('upate_senha_com_code', [['code', code], ['senha', 'nova'], ['senha_2', 'nova']])).body).toBe('5');
+    expect((await login(svc, 'reset@festa.com', 'nova', owner)).body).toBe('5');
+  });
+});
+
+describe('behind a balancer', () => {
+  it('counts a burst by the address the balancer saw, not the one the client wrote', async () => {
+    await register(proxied, { tipo: 'Cliente', email: 'alvo@festa.com' });
+    const checks = countSlowChecks();
+    const tally = await burst(50, (i) =>
+      login(proxied, 'alvo@festa.com', 'errada', '10.0.0.1', { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` }),
+    );
+    expect(tally).toEqual({ '2': PER_PAIR, '429': 50 - PER_PAIR });
+    expect(checks).toHaveBeenCalledTimes(PER_PAIR);
+    expect(await storedHits(proxied, 'login:pair:203.0.113.7|')).toBe(PER_PAIR);
+  });
+
+  it('checks exactly the account ceiling of a burst from 50 forwarded addresses', async () => {
+    await register(proxied, { tipo: 'Cliente', email: 'muitos@festa.com' });
+    const checks = countSlowChecks();
+    const tally = await burst(50, (i) => login(proxied, 'muitos@festa.com', 'errada', '10.0.0.1', { 'x-forwarded-for': `198.51.100.${i}` }));
+    expect(tally).toEqual({ '2': 20, '429': 30 });
+    expect(checks).toHaveBeenCalledTimes(20);
   });
 });

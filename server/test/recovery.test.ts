@@ -1,12 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as password from '../src/auth/password.js';
+import { MAX_CODE_ATTEMPTS } from '../src/auth/recovery.js';
+import { findAccountByEmail } from '../src/db/accounts.js';
 import { useService, register } from './helpers.js';
 
 const svc = useService({ RATE_LIMIT_PER_ACCOUNT: '50' });
 
 const send = (email: string, tipo = 'Bufê') => svc.form('login', [['acao', 'update_senha_enviar_codigo'], ['email', email], ['tipo_cadastro', tipo]]);
-const consult = (email: string, code: string, tipo = 'Bufê') => svc.form('login', [['acao', 'consult_code'], ['email', email], ['code', code], ['tipo_cadastro', tipo]]);
+const consult = (email: string, code: string, tipo = 'Bufê', ip?: string) =>
+  svc.form('login', [['acao', 'consult_code'], ['email', email], ['code', code], ['tipo_cadastro', tipo]], { ip });
 const change = (email: string, code: string, senha: string, senha2 = senha, tipo = 'Bufê') =>
   svc.form('login', [['acao', 'upate_senha_com_code'], ['email', email], ['code', code], ['senha', senha], ['senha_2', senha2], ['tipo_cadastro', tipo]]);
+const storedCode = (accountId: number) => svc.services.db.selectFrom('recovery_codes').select('attempts').where('account_id', '=', accountId).executeTakeFirst();
+
+afterEach(() => vi.restoreAllMocks());
 const login = (email: string, senha: string, tipo = 'Bufê') => svc.form('login', [['acao', 'login'], ['senha', senha], ['email', email], ['tipo_cadastro', tipo]]);
 
 describe('password recovery', () => {
@@ -55,6 +62,36 @@ describe('password recovery', () => {
     const wrong = third === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) expect((await consult('bufe@festa.com', wrong)).body).toBe('2');
     expect((await consult('bufe@festa.com', third)).body).toBe('2');
+  });
+
+  it('counts 50 parallel wrong codes from 50 addresses exactly, then refuses the right code for good', async () => {
+    await register(svc, { tipo: 'Bufê', email: 'paralelo@festa.com' });
+    const { id } = (await findAccountByEmail(svc.services.db, 'bufe', 'paralelo@festa.com'))!;
+    await send('paralelo@festa.com');
+    const code = svc.mail.lastCode();
+    const wrong = code === '000000' ? '111111' : '000000';
+    const checks = vi.spyOn(password, 'verifyDigest');
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => consult('paralelo@festa.com', wrong, 'Bufê', `10.8.0.${i}`)));
+    expect(answers.map((a) => a.body)).toEqual(Array(50).fill('2'));
+    expect(checks).toHaveBeenCalledTimes(MAX_CODE_ATTEMPTS);
+    expect((await storedCode(id))?.attempts).toBe(MAX_CODE_ATTEMPTS);
+    expect((await consult('paralelo@festa.com', code)).body).toBe('2');
+    expect((await change('paralelo@festa.com', code, 'tomada')).body).toBe('3');
+    expect((await login('paralelo@festa.com', 'segredo1')).body).toBe('5');
+  });
+
+  it('takes the right code after wrong ones, and lets one of two parallel resets use it', async () => {
+    const { id } = (await findAccountByEmail(svc.services.db, 'bufe', 'paralelo@festa.com'))!;
+    await send('paralelo@festa.com');
+    const code = svc.mail.lastCode();
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 1; i < MAX_CODE_ATTEMPTS; i++) expect((await consult('paralelo@festa.com', wrong)).body).toBe('2');
+    expect((await consult('paralelo@festa.com', code)).body).toBe('5');
+    expect((await storedCode(id))?.attempts).toBe(MAX_CODE_ATTEMPTS - 1);
+    const both = await Promise.all(['primeira', 'segunda'].map((senha) => change('paralelo@festa.com', code, senha)));
+    expect(both.map((r) => r.body).sort()).toEqual(['3', '5']);
+    const winner = both[0]!.body === '5' ? 'primeira' : 'segunda';
+    expect((await login('paralelo@festa.com', winner)).body).toBe('5');
   });
 
   it('reports a mail that could not be sent as a failure, not as sent', async () => {

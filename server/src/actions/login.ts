@@ -2,7 +2,7 @@ import { kindOfFormType, isUf, type KindInfo } from '@quorilla/protocol';
 import type { ModuleHandlers } from './types.js';
 import { findAccountByEmail, insertAccount, emailKey, updateAccount } from '../db/accounts.js';
 import { hashDigest, md5Hex, verifyDigest } from '../auth/password.js';
-import { checkCode, discardCode, issueCode } from '../auth/recovery.js';
+import { consumeCode, discardCode, issueCode, matchCode } from '../auth/recovery.js';
 import { recoveryMail } from '../mail/recovery-mail.js';
 import { isEmail, withinLimits, PROFILE_LIMITS } from './validate.js';
 import { HttpRefusal } from './types.js';
@@ -19,12 +19,10 @@ export const login: ModuleHandlers = {
     const senha = fields.get('senha');
     const kind = kindOfFormType(fields.get('tipo_cadastro'));
     if (!email || !senha || !kind) return '1';
-    const failed = await svc.limiter.guard('login', ip, accountKey(kind, email));
+    const slot = await svc.limiter.check('login', ip, accountKey(kind, email));
     const account = await findAccountByEmail(svc.db, kind.kind, email);
-    if (!account || !(await verifyDigest(md5Hex(senha), account.password_hash))) {
-      await failed();
-      return '2';
-    }
+    if (!account || !(await verifyDigest(md5Hex(senha), account.password_hash))) return '2';
+    await slot.succeeded();
     return '5';
   },
 
@@ -106,11 +104,11 @@ export const login: ModuleHandlers = {
     const kind = kindOfFormType(fields.get('tipo_cadastro'));
     if (!code) return '1';
     if (!email || !kind) return '2';
-    const failed = await svc.limiter.guard('recovery-code', ip, accountKey(kind, email));
+    const slot = await svc.limiter.check('recovery-code', ip, accountKey(kind, email));
     const account = await findAccountByEmail(svc.db, kind.kind, email);
-    if (account && (await checkCode(svc.db, account.id, code))) return '5';
-    await failed();
-    return '2';
+    if (!account || !(await matchCode(svc.db, account.id, code))) return '2';
+    await slot.succeeded();
+    return '5';
   },
 
   async upate_senha_com_code({ fields, ip }, svc) {
@@ -122,18 +120,22 @@ export const login: ModuleHandlers = {
     if (!senha || !senha2) return '1';
     if (senha !== senha2) return '2';
     if (!email || !kind || senha.length > PROFILE_LIMITS.senha) return '3';
-    const failed = await svc.limiter.guard('recovery-code', ip, accountKey(kind, email));
+    const key = accountKey(kind, email);
+    const slot = await svc.limiter.check('recovery-code', ip, key);
     const account = await findAccountByEmail(svc.db, kind.kind, email);
-    if (!account || !(await checkCode(svc.db, account.id, code))) {
-      await failed();
-      return '3';
-    }
+    const codeHash = account && (await matchCode(svc.db, account.id, code));
+    if (!account || !codeHash) return '3';
     const passwordHash = await hashDigest(md5Hex(senha));
-    await svc.db.transaction().execute(async (tx) => {
+    const changed = await svc.db.transaction().execute(async (tx) => {
+      if (!(await consumeCode(tx, account.id, codeHash))) return false;
       await updateAccount(tx, account.id, { password_hash: passwordHash });
-      await discardCode(tx, account.id);
+      return true;
     });
+    if (!changed) return '3';
     svc.credentials.forget(account.id);
+    await slot.succeeded();
+    // The owner proved the mailbox: failed logins against the account no longer hold it back.
+    await svc.limiter.clearAccount('login', ip, key);
     return '5';
   },
 };

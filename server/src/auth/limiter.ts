@@ -1,20 +1,43 @@
+import crypto from 'node:crypto';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import { HttpRefusal } from '../actions/types.js';
-import { exhausted, hit, sweep, type RateLimitRule } from './ratelimit.js';
+import { clear, giveBack, sweep, take, type RateLimitRule } from './ratelimit.js';
+
+export type LimiterConfig = Pick<
+  Config,
+  'rateLimitWindowSeconds' | 'rateLimitPerAddress' | 'rateLimitPerAccount' | 'rateLimitAccountCeiling' | 'rateLimitSlowSeconds'
+>;
+
+/** A checked attempt's slots; call `succeeded` when the secret was right. */
+export interface CheckSlot {
+  succeeded(): Promise<void>;
+}
+
+const refused = () => new HttpRefusal(429, 'too many attempts; try again later');
+
+/** Account names (type and e-mail) go into counter keys as a short digest. */
+function accountPart(account: string): string {
+  return crypto.createHash('sha256').update(account).digest('base64url').slice(0, 22);
+}
 
 /**
  * Guards the actions that a stranger could use to guess passwords, codes or e-mails. Every
- * attempt counts against the client address; against an account count either every attempt
- * (sending a recovery e-mail) or only the failed ones (a wrong password), so that a person who
- * logs in often is never locked out by their own successes. Refusals are HTTP 429.
+ * attempt takes its slots before any slow work, so a burst sent at once is cut exactly at the
+ * limit. Refusals are HTTP 429.
+ *
+ * A check of a secret (`check`) counts against the client address, against the pair of account
+ * and address (the limit that stops guessing from one place), and against the account from any
+ * address with a far higher ceiling; past that ceiling the account is slowed to one more check
+ * per `rateLimitSlowSeconds` since its window began, never locked. A success gives the address its
+ * slot back and clears the account's failures, so an owner is never held back by their own logins.
  */
 export class Limiter {
   private lastSweep = 0;
 
   constructor(
     private readonly db: Db,
-    private readonly config: Pick<Config, 'rateLimitWindowSeconds' | 'rateLimitPerAddress' | 'rateLimitPerAccount'>,
+    private readonly config: LimiterConfig,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -22,32 +45,55 @@ export class Limiter {
     return { windowMs: this.config.rateLimitWindowSeconds * 1000, max };
   }
 
-  private async address(group: string, ip: string): Promise<void> {
-    const now = this.now();
-    const ok = await hit(this.db, `${group}:ip:${ip}`, this.rule(this.config.rateLimitPerAddress), now);
-    if (now - this.lastSweep > this.config.rateLimitWindowSeconds * 1000) {
-      this.lastSweep = now;
-      await sweep(this.db, now - this.config.rateLimitWindowSeconds * 1000);
-    }
-    if (!ok) throw new HttpRefusal(429, 'too many attempts; try again later');
+  private keys(group: string, ip: string, account: string) {
+    const a = accountPart(account);
+    return { address: `${group}:ip:${ip}`, pair: `${group}:pair:${ip}|${a}`, account: `${group}:acct:${a}` };
   }
 
-  /** Counts an attempt against the address and, when given, the account. */
+  private async sweepNowAndThen(now: number): Promise<void> {
+    const windowMs = this.config.rateLimitWindowSeconds * 1000;
+    if (now - this.lastSweep <= windowMs) return;
+    this.lastSweep = now;
+    await sweep(this.db, now - windowMs);
+  }
+
+  /** Counts an attempt against the address and, when given, the account; success or not. */
   async attempt(group: string, ip: string, account?: string): Promise<void> {
-    await this.address(group, ip);
-    if (account !== undefined && !(await hit(this.db, `${group}:acct:${account}`, this.rule(this.config.rateLimitPerAccount), this.now()))) {
-      throw new HttpRefusal(429, 'too many attempts; try again later');
+    const now = this.now();
+    await this.sweepNowAndThen(now);
+    if (!(await take(this.db, `${group}:ip:${ip}`, this.rule(this.config.rateLimitPerAddress), now))) throw refused();
+    if (account !== undefined && !(await take(this.db, `${group}:acct:${accountPart(account)}`, this.rule(this.config.rateLimitPerAccount), now))) {
+      throw refused();
     }
   }
 
-  /** Counts an attempt against the address and refuses an account whose failures are used up; call the result on a failure. */
-  async guard(group: string, ip: string, account: string): Promise<() => Promise<void>> {
-    await this.address(group, ip);
-    const key = `${group}:fail:${account}`;
-    const rule = this.rule(this.config.rateLimitPerAccount);
-    if (await exhausted(this.db, key, rule, this.now())) throw new HttpRefusal(429, 'too many failed attempts; try again later');
-    return async () => {
-      await hit(this.db, key, rule, this.now());
+  /** Takes the slots for one check of a secret against an account, or refuses with 429. */
+  async check(group: string, ip: string, account: string): Promise<CheckSlot> {
+    const now = this.now();
+    await this.sweepNowAndThen(now);
+    const keys = this.keys(group, ip, account);
+    const address = await take(this.db, keys.address, this.rule(this.config.rateLimitPerAddress), now);
+    // A refused attempt keeps its address slot: only successes are given back.
+    if (!address) throw refused();
+    const pair = await take(this.db, keys.pair, this.rule(this.config.rateLimitPerAccount), now);
+    if (!pair) throw refused();
+    const slowed = { ...this.rule(this.config.rateLimitAccountCeiling), refillMs: this.config.rateLimitSlowSeconds * 1000 };
+    if (!(await take(this.db, keys.account, slowed, now))) {
+      // Not checked, so not a failure at this address.
+      await giveBack(this.db, keys.pair, pair);
+      throw refused();
+    }
+    return {
+      succeeded: async () => {
+        await giveBack(this.db, keys.address, address);
+        await clear(this.db, [keys.pair, keys.account]);
+      },
     };
+  }
+
+  /** Forgets the account's failures in a group, account-wide and at this address (its password was reset). */
+  async clearAccount(group: string, ip: string, account: string): Promise<void> {
+    const keys = this.keys(group, ip, account);
+    await clear(this.db, [keys.pair, keys.account]);
   }
 }

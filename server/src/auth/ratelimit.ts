@@ -1,35 +1,59 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 
 export interface RateLimitRule {
   windowMs: number;
   max: number;
+  /** Past `max`, one more hit every `refillMs` since the window began (slowed, not shut). */
+  refillMs?: number;
+}
+
+/** A slot taken in a counter's window; `windowStart` names the window it was counted in. */
+export interface Taken {
+  hits: number;
+  windowStart: number;
 }
 
 /**
  * Fixed-window counters kept in the database, so that every service process behind a load
- * balancer counts the same hits. `hit` counts one and says whether the key was still within its
- * limit; `used` only reads.
+ * balancer counts the same hits. `take` counts one hit and refuses in the same statement: the
+ * upsert only updates a row whose window has ended or still has room, and RETURNING says which
+ * happened. Parallel attempts therefore never pass a limit between a read and a write.
  */
-export async function hit(db: Db, key: string, rule: RateLimitRule, now = Date.now()): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
-    const row = await tx.selectFrom('rate_limits').selectAll().where('key', '=', key).executeTakeFirst();
-    if (!row || row.window_start + rule.windowMs <= now) {
-      await tx
-        .insertInto('rate_limits')
-        .values({ key, window_start: now, hits: 1 })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ window_start: now, hits: 1 }))
-        .execute();
-      return true;
-    }
-    if (row.hits >= rule.max) return false;
-    await tx.updateTable('rate_limits').set((eb) => ({ hits: eb('hits', '+', 1) })).where('key', '=', key).execute();
-    return true;
-  });
+export async function take(db: Db, key: string, rule: RateLimitRule, now = Date.now()): Promise<Taken | undefined> {
+  const ended = sql<boolean>`rate_limits.window_start + ${rule.windowMs} <= ${now}`;
+  // Whole refills only (SQLite binds numbers as REAL, so its division would not truncate).
+  const allowance = rule.refillMs ? sql`${rule.max} + CAST((${now} - rate_limits.window_start) / ${rule.refillMs} AS BIGINT)` : sql`${rule.max}`;
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, window_start: now, hits: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          window_start: sql`CASE WHEN ${ended} THEN ${now} ELSE rate_limits.window_start END`,
+          hits: sql`CASE WHEN ${ended} THEN 1 ELSE rate_limits.hits + 1 END`,
+        })
+        .where(sql<boolean>`${ended} OR rate_limits.hits < ${allowance}`),
+    )
+    .returning(['hits', 'window_start'])
+    .executeTakeFirst();
+  return row ? { hits: Number(row.hits), windowStart: Number(row.window_start) } : undefined;
 }
 
-export async function exhausted(db: Db, key: string, rule: RateLimitRule, now = Date.now()): Promise<boolean> {
-  const row = await db.selectFrom('rate_limits').selectAll().where('key', '=', key).executeTakeFirst();
-  return Boolean(row && row.window_start + rule.windowMs > now && row.hits >= rule.max);
+/** Gives a slot back to the window it was taken in (a later window is left alone). */
+export async function giveBack(db: Db, key: string, taken: Taken): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('key', '=', key)
+    .where('window_start', '=', taken.windowStart)
+    .where('hits', '>', 0)
+    .execute();
+}
+
+export async function clear(db: Db, keys: readonly string[]): Promise<void> {
+  if (keys.length > 0) await db.deleteFrom('rate_limits').where('key', 'in', keys).execute();
 }
 
 /** Drops windows that ended long ago; called now and then, never needed for correctness. */

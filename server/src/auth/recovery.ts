@@ -17,17 +17,39 @@ export async function issueCode(db: DbOrTx, accountId: number, now = Date.now())
   return code;
 }
 
-/** Whether the code is the account's live one. A wrong guess uses up one of its attempts. */
-export async function checkCode(db: DbOrTx, accountId: number, code: string, now = Date.now()): Promise<boolean> {
-  const row = await db.selectFrom('recovery_codes').selectAll().where('account_id', '=', accountId).executeTakeFirst();
-  if (!row) return false;
-  if (row.expires_at <= now || row.attempts >= MAX_CODE_ATTEMPTS) {
-    await discardCode(db, accountId);
-    return false;
-  }
-  if (/^\d{6}$/.test(code) && (await verifyDigest(code, row.code_hash))) return true;
-  await db.updateTable('recovery_codes').set({ attempts: row.attempts + 1 }).where('account_id', '=', accountId).execute();
-  return false;
+/**
+ * The live code's hash when `code` is the account's code. Every check first takes one of the
+ * code's attempts in a single conditional update, so parallel guesses can never pass the limit;
+ * a right code gives its attempt back (the next stage sends it once more). Once wrong guesses have
+ * used up every attempt the code stays refused for good, the right one too, until a new one replaces it.
+ */
+export async function matchCode(db: DbOrTx, accountId: number, code: string, now = Date.now()): Promise<string | undefined> {
+  const slot = await db
+    .updateTable('recovery_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('account_id', '=', accountId)
+    .where('attempts', '<', MAX_CODE_ATTEMPTS)
+    .where('expires_at', '>', now)
+    .returning('code_hash')
+    .executeTakeFirst();
+  if (!slot) return undefined;
+  if (!/^\d{6}$/.test(code) || !(await verifyDigest(code, slot.code_hash))) return undefined;
+  // Still the live code (not used or replaced meanwhile)?
+  const live = await db
+    .updateTable('recovery_codes')
+    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+    .where('account_id', '=', accountId)
+    .where('code_hash', '=', slot.code_hash)
+    .where('attempts', '>', 0)
+    .returning('account_id')
+    .executeTakeFirst();
+  return live ? slot.code_hash : undefined;
+}
+
+/** Uses a matched code up; true for exactly one of several requests that carry it. */
+export async function consumeCode(db: DbOrTx, accountId: number, codeHash: string): Promise<boolean> {
+  const used = await db.deleteFrom('recovery_codes').where('account_id', '=', accountId).where('code_hash', '=', codeHash).executeTakeFirst();
+  return Number(used.numDeletedRows) === 1;
 }
 
 export async function discardCode(db: DbOrTx, accountId: number): Promise<void> {

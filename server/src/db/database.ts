@@ -1,10 +1,10 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import { migrate } from './migrations.js';
+import { privateDir, privateFile, restrictIfPresent } from '../private-files.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -41,6 +41,9 @@ function cacheStatements(file: SQLite.Database, max: number): void {
 export async function openDatabase(opts: { databaseUrl?: string | undefined; dataDir: string }): Promise<DatabaseHandle> {
   let db: Db;
   let dialect: DialectName;
+  // The data dir holds the database, pictures, mail and keys: the service's user's only.
+  privateDir(opts.dataDir);
+  let sqliteFile: string | undefined;
   if (opts.databaseUrl) {
     dialect = 'postgres';
     db = new Kysely<Database>({
@@ -48,8 +51,11 @@ export async function openDatabase(opts: { databaseUrl?: string | undefined; dat
     });
   } else {
     dialect = 'sqlite';
-    fs.mkdirSync(opts.dataDir, { recursive: true });
-    const file = new SQLite(path.join(opts.dataDir, 'quorilla.db'));
+    // Password hashes, e-mails and push tokens: made 600 before SQLite opens it, which then
+    // gives its -wal and -shm files the same mode.
+    sqliteFile = path.join(opts.dataDir, 'quorilla.db');
+    privateFile(sqliteFile);
+    const file = new SQLite(sqliteFile);
     file.pragma('journal_mode = WAL');
     // WAL with NORMAL may lose a committed transaction on power loss; an answer "5" must mean stored.
     file.pragma('synchronous = FULL');
@@ -59,5 +65,6 @@ export async function openDatabase(opts: { databaseUrl?: string | undefined; dat
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   }
   await migrate(db, dialect);
+  if (sqliteFile) for (const suffix of ['-wal', '-shm']) restrictIfPresent(sqliteFile + suffix);
   return { db, dialect, close: () => db.destroy() };
 }

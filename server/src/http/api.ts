@@ -30,9 +30,7 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
     throwFileSizeLimit: true,
   });
 
-  // Polls hit this route every second per open screen: log its requests only when debugging.
-  const logLevel = (['debug', 'trace'].includes(svc.config.logLevel) ? svc.config.logLevel : 'warn') as 'debug' | 'trace' | 'warn';
-  app.post<{ Params: { module: string } }>('/:module/crud', { logLevel }, async (request, reply) => {
+  app.post<{ Params: { module: string } }>('/:module/crud', async (request, reply) => {
     const module = request.params.module as ModuleName;
     if (!MODULES.includes(module)) throw new HttpRefusal(404, 'unknown module');
     const body = await readBody(request);

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import nodemailer from 'nodemailer';
+import { privateDir } from '../private-files.js';
 import type { FastifyBaseLogger } from 'fastify';
 
 export interface Mail {
@@ -31,7 +32,7 @@ export function createMailer(opts: { smtpUrl?: string | undefined; from: string;
   return {
     async send(mail) {
       const info = await transport.sendMail({ from: opts.from, ...mail });
-      await fs.mkdir(opts.outboxDir, { recursive: true });
+      privateDir(opts.outboxDir);
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
       const file = path.join(opts.outboxDir, name);
       await fs.writeFile(file, info.message as Buffer, { mode: 0o600 });
