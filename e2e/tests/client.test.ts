@@ -388,7 +388,7 @@ describe('failure answers', () => {
 
   it('shows the whole record when the map library cannot load, and draws the map when its tiles fail', async () => {
     const other = await page.context().newPage();
-    await other.route(/\/bundle\/map-leaflet-[^/]*\.js$/, (route) => route.abort());
+    await other.route(/\/bundle\/leaflet-[^/]*\.js$/, (route) => route.abort());
     await other.goto(`${service.url}cliente.html`);
     await other.locator('#btn_tile_salao').click();
     await other.locator('#cont_saloes li', { hasText: 'Salão Estrela' }).click();
