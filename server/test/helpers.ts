@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
-import { buildApp, type Built } from '../src/app.js';
+import { buildApp, type BuildOptions, type Built } from '../src/app.js';
 import type { Mail, Mailer } from '../src/mail/mailer.js';
 import { makeCredential, percentEncode } from '@quorilla/protocol';
 import { md5Hex } from '../src/auth/password.js';
@@ -60,7 +60,7 @@ export interface TestService extends Built {
 }
 
 /** The real service on a fresh database, closed after the file's tests. */
-export function useService(env: Record<string, string> = {}): TestService {
+export function useService(env: Record<string, string> = {}, options: Pick<BuildOptions, 'logger'> = {}): TestService {
   const holder = {} as TestService;
   let drop: (() => Promise<void>) | undefined;
   beforeAll(async () => {
@@ -68,7 +68,7 @@ export function useService(env: Record<string, string> = {}): TestService {
     drop = dbInfo.drop;
     const config = loadConfig({ DATA_DIR: dbInfo.dataDir, APP_DIR: 'none', CREDENTIAL_CACHE_SECONDS: '60', ...env, ...(dbInfo.databaseUrl ? { DATABASE_URL: dbInfo.databaseUrl } : {}) });
     const mail = new MailBox();
-    const built = await buildApp(config, { logger: false, mailer: mail });
+    const built = await buildApp(config, { logger: false, ...options, mailer: mail });
     Object.assign(holder, built, { config, mail });
     holder.form = async (module, fields, opts = {}) => {
       const payload = opts.raw ?? fields.map(([k, v]) => (k === '*credential' ? v : `${k}=${percentEncode(v)}`)).join('&');
