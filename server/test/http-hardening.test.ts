@@ -124,12 +124,14 @@ describe('logging', () => {
     return svc.app.inject({ method: 'POST', url, headers: { 'content-type': 'multipart/form-data; boundary=b' }, payload });
   };
 
-  it.each([
+  const refusals: [string, () => ReturnType<typeof post>, number][] = [
     ['unknown action', () => post('acao=nada'), 404],
     ['body of the wrong kind', () => post('acao=login', 'text/plain'), 415],
     ['broken form encoding', () => post('acao=%zz'), 400],
-    ...(unbuilt ? [['action not built yet', () => sendUnbuilt(unbuilt), 501] as const] : []),
-  ])('writes nothing at the default level for a refusal: %s', async (_name, send, status) => {
+  ];
+  if (unbuilt) refusals.push(['action not built yet', () => sendUnbuilt(unbuilt), 501]);
+
+  it.each(refusals)('writes nothing at the default level for a refusal: %s', async (_name, send, status) => {
     expect((await send()).statusCode).toBe(status);
     expect(requestLines()).toEqual([]);
   });
