@@ -1,6 +1,5 @@
 import './detail.css';
 import '../gallery/gallery.css';
-import './venue-view.css';
 import { el, hide, insertFragment, onTap, setText, show } from '../shell/dom.js';
 import { backBar, bringIn, img, sendBack } from '../shell/furniture.js';
 import { oops, showAlert, hideAlert } from '../shell/alert.js';
@@ -11,6 +10,7 @@ import type { VenueKind } from './categories.js';
 import { addressLine, coordinate, venuePicture } from '../shell/pictures.js';
 import { mapArea, type MapArea } from '../map/area.js';
 import { tapTab } from '../shell/tabs.js';
+import { contactLine } from '../shell/profile.js';
 import { markChatButtons, wireChatButton } from './chat-buttons.js';
 import type { PhotoViewer } from '../gallery/viewer.js';
 
@@ -23,10 +23,6 @@ export interface VenueView {
   ver_salao_com_id(venue: VenueKind, id: string): void;
 }
 
-function contactLine(id: string, icon: string): { line: HTMLElement; text: HTMLElement } {
-  const text = el('span');
-  return { line: el('p', { id, class: 'linha_contato' }, el('img', { src: img(icon), alt: '' }), text), text };
-}
 
 export function mountVenueView(credential: string, viewer: PhotoViewer): VenueView {
   const { bar, button: back } = backBar();

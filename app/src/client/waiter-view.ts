@@ -9,6 +9,7 @@ import { request } from '../net/request.js';
 import { isCode, isFalse, isObject, textOf } from '../net/answer.js';
 import { addressLine, personPicture, storedPicture } from '../shell/pictures.js';
 import { tapTab } from '../shell/tabs.js';
+import { contactLine } from '../shell/profile.js';
 import { markChatButtons, wireChatButton } from './chat-buttons.js';
 import type { PhotoViewer } from '../gallery/viewer.js';
 
@@ -19,10 +20,6 @@ export interface WaiterView {
   ver_garcom_com_id(id: string): void;
 }
 
-function line(id: string, icon: string): { line: HTMLElement; text: HTMLElement } {
-  const text = el('span');
-  return { line: el('p', { id, class: 'linha_contato' }, el('img', { src: img(icon), alt: '' }), text), text };
-}
 
 export function mountWaiterView(credential: string, viewer: PhotoViewer): WaiterView {
   const { bar, button: back } = backBar();
@@ -38,9 +35,9 @@ export function mountWaiterView(credential: string, viewer: PhotoViewer): Waiter
   const btnImagens = el('button', { type: 'button', id: 'btn_images_garcom', class: 'btn_1' }, 'Imagens');
   const descricao = el('p', { id: 'descricao_cargom', class: 'descricao_detalhe' });
   const experiences = el('ul', { id: 'cont_experiencias_garcon', class: 'lista_experiencias' });
-  const phone = line('p_numero_garom', 'icon-phone.svg');
-  const mail = line('p_email_garcom', 'icon-mail.svg');
-  const address = line('p_endereco_garcom', 'icon-pin.svg');
+  const phone = contactLine('p_numero_garom', 'icon-phone.svg');
+  const mail = contactLine('p_email_garcom', 'icon-mail.svg');
+  const address = contactLine('p_endereco_garcom', 'icon-pin.svg');
   const chat = el('button', { type: 'button', class: 'btn_chat btn_primary' }, 'Chat');
   const heading = (text: string) => el('div', { class: 'titulo_secao' }, el('h3', {}, text), el('hr', { class: 'regua' }));
   const details = el(

@@ -8,6 +8,7 @@ import { byId, el, insertFragment, onTap, setText, show } from '../shell/dom.js'
 import { fatalPanel, img, loadingOverlay } from '../shell/furniture.js';
 import { addressLine, coordinate, venuePicture } from '../shell/pictures.js';
 import { tapTab } from '../shell/tabs.js';
+import { contactLine } from '../shell/profile.js';
 import { mountChatFurniture } from '../chat/furniture.js';
 import { mapArea, preloadMap } from '../map/area.js';
 import { formBody } from '../net/body.js';
@@ -16,10 +17,6 @@ import { isCode, isFalse, isObject, textOf } from '../net/answer.js';
 import { mountProviderGallery } from './gallery.js';
 import type { ProviderVariant } from './variants.js';
 
-function contactLine(id: string, icon: string): { line: HTMLElement; text: HTMLElement } {
-  const text = el('span', { id });
-  return { line: el('p', { class: 'linha_contato' }, el('img', { src: img(icon), alt: '' }), text), text };
-}
 
 /** The home screen of a hall or a buffet: its own profile, gallery, contacts and map. */
 export function startProviderHome(v: ProviderVariant): void {
@@ -28,27 +25,27 @@ export function startProviderHome(v: ProviderVariant): void {
   void startScreen(v.home, (ctx) => {
     const content = byId('cont_conteudo');
     const menuButton = el('button', { type: 'button', id: 'btn_menu', class: 'btn_menu_provider', 'aria-label': 'Menu' }, el('img', { src: img('icon-menu.svg'), alt: '' }));
-    const picture = el('img', { id: 'img_perfil', class: 'img_perfil_provider', alt: '' });
-    const name = el('h1', { id: 'h1_nome', class: 'nome_provider' });
+    const picture = el('img', { id: 'img_perfil', class: 'img_perfil_detalhe', alt: '' });
+    const name = el('h1', { id: 'h1_nome', class: 'nome_detalhe' });
     const btnDetalhes = el('button', { type: 'button', id: 'btn_detalhes', class: 'btn_2' }, 'Detalhes');
     const btnLocalizacao = el('button', { type: 'button', id: 'btn_localizacao', class: 'btn_1' }, 'Localização');
     const photos = el('ul', { id: 'lista_imagens_salao', class: 'lista_imagens com_banner' });
-    const descricao = el('p', { id: 'salao_descricao', class: 'descricao_provider' });
+    const descricao = el('p', { id: 'salao_descricao', class: 'descricao_detalhe' });
     const phone = contactLine('numero', 'icon-phone.svg');
     const mail = contactLine('email', 'icon-mail.svg');
-    const details = el('div', { id: 'cont_detalhes_salao', class: 'aba_provider' }, photos, descricao, el('div', { class: 'contatos_provider' }, phone.line, mail.line));
+    const details = el('div', { id: 'cont_detalhes_salao', class: 'aba' }, photos, descricao, el('div', { class: 'cont_contatos contatos_provider' }, phone.line, mail.line));
     const mapElement = el('div', { id: 'cont_map_salao', class: `map_area map_msg_${v.mapMessage}` });
     const address = el('span', { id: 'endereco_salao' });
     const location = el(
       'div',
-      { id: 'cont_locatizacao_salao', class: 'aba_provider hidden' },
+      { id: 'cont_locatizacao_salao', class: 'aba hidden' },
       mapElement,
       el('p', { class: 'linha_contato linha_endereco' }, el('img', { src: img('icon-pin.svg'), alt: '' }), address),
     );
     content.append(
       menuButton,
-      el('header', { class: 'cabeca_provider' }, picture, name),
-      el('div', { class: 'abas_provider' }, btnDetalhes, btnLocalizacao),
+      el('header', { class: 'cabeca_detalhe cabeca_provider' }, picture, name),
+      el('div', { class: 'cont_abas' }, btnDetalhes, btnLocalizacao),
       details,
       location,
     );
