@@ -1,8 +1,8 @@
 import './editor.css';
-import { byId, el, onTap, openScreen } from './dom.js';
-import { backBar, loadingOverlay } from './furniture.js';
-import { md5Hex } from './digest.js';
-import { digestOf, saveCredential } from './store.js';
+import { byId, el, onTap, openScreen } from '../shell/dom.js';
+import { backBar, loadingOverlay } from '../shell/furniture.js';
+import { md5Hex } from '../shell/digest.js';
+import { digestOf, saveCredential } from '../shell/store.js';
 import type { ScreenName } from '@quorilla/protocol';
 
 /** What every profile editor is made of: the top alert, the form area with its back bar, heading, form alert and "Salvar". */
@@ -15,10 +15,12 @@ export interface EditorFrame {
   bindBack(home: ScreenName): void;
 }
 
-export function mountEditorFrame(fields: readonly Node[]): EditorFrame {
+export function mountEditorFrame(fields: readonly Node[], opts: { inPanel?: boolean } = {}): EditorFrame {
   loadingOverlay.showNow();
   document.body.classList.add('editor_screen');
   const content = byId('cont_conteudo');
+  // The client's form is a slide-in panel, in place from the start.
+  if (opts.inPanel) content.classList.add('cont_view_absolute', 'in');
   const topAlert = el('div', { id: 'alert_erro_master', class: 'alert hidden', role: 'alert' });
   const formAlert = el('div', { id: 'alert_erro_sender', class: 'alert hidden', role: 'alert' });
   const save = el('button', { type: 'button', id: 'btn_salvar', class: 'btn_primary' }, 'Salvar');
@@ -53,14 +55,6 @@ export function selectField(id: string, label: string): Field<HTMLSelectElement>
   return labelled(id, label, el('select', { id, name: id, class: 'input' }), false);
 }
 
-/** The 70-pixel picture with its button "Editar imagem do perfil". */
-export function pictureBox(boxId: string | undefined, pictureId: string): { field: HTMLElement; picture: HTMLImageElement; button: HTMLButtonElement } {
-  const picture = el('img', { id: pictureId, class: 'editor_img_perfil', alt: 'Imagem do perfil' });
-  const button = el('button', { type: 'button', id: 'btn_edit_img_perfil', class: 'btn_2' }, 'Editar imagem do perfil');
-  const box = el('div', { class: 'editor_cont_img' }, picture);
-  if (boxId) box.id = boxId;
-  return { field: el('div', { class: 'editor_foto' }, box, button), picture, button };
-}
 
 /**
  * After a saved profile: the stored credential takes the e-mail just sent and either the digest of

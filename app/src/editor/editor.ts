@@ -1,0 +1,186 @@
+import '../styles/base.css';
+import '../shell/furniture.css';
+import type { ModuleName, ScreenName } from '@quorilla/protocol';
+import { startScreen } from '../shell/template.js';
+import { hide, onTap, show } from '../shell/dom.js';
+import { loadingOverlay } from '../shell/furniture.js';
+import { hideAlert, oops, showAlert } from '../shell/alert.js';
+import { fillStateSelector, select_cidade } from '../data/estados.js';
+import { formBody, multipartBody } from '../net/body.js';
+import { request } from '../net/request.js';
+import { isCode, isFalse, isObject, textOf } from '../net/answer.js';
+import { inputField, mountEditorFrame, rewriteCredential, selectField, textArea, type Field } from './frame.js';
+import { mountPictureSlot, type PictureSlotDef } from './picture-slot.js';
+
+/** One profile editor: which screen, which actions, which fields and pictures, and the texts where editors differ. */
+export interface EditorDef {
+  screen: ScreenName;
+  home: ScreenName;
+  module: ModuleName;
+  loadAction: string;
+  saveAction: string;
+  /** Pictures in the order they are encoded (the body keeps the catalogue's order). */
+  pictures: readonly PictureSlotDef[];
+  /** Description, address, state, city and district, with the description's placeholder; absent for a client. */
+  profile?: { descricao: string };
+  /** Whether the screen itself refuses two different passwords before sending. */
+  comparesPasswords: boolean;
+  /** The text for "4". */
+  emailTaken: string;
+  /** The form is a slide-in panel in place from the start. */
+  inPanel?: boolean;
+}
+
+const REQUIRED = 'O Nome, Email e o Telefone não podem ficar em branco!';
+const PASSWORDS = 'As senhas não correspondem!';
+
+/** Sets a selector to a value; a value it does not offer leaves it without a choice. */
+function choose(select: HTMLSelectElement, value: string): void {
+  select.value = value;
+  if (select.value !== value) select.selectedIndex = -1;
+}
+
+function selected(select: HTMLSelectElement): string {
+  return select.selectedIndex < 0 ? '' : select.value;
+}
+
+interface ProfileFields {
+  descricao: Field<HTMLTextAreaElement>;
+  endereco: Field<HTMLInputElement>;
+  estado: Field<HTMLSelectElement>;
+  cidade: Field<HTMLSelectElement>;
+  bairro: Field<HTMLInputElement>;
+}
+
+function profileFields(placeholder: string): ProfileFields {
+  return {
+    descricao: textArea('descricao', 'Descrição:', placeholder),
+    endereco: inputField('endereco', 'Endereço:', { placeholder: 'Endereço', autocomplete: 'street-address' }),
+    estado: selectField('estado', 'Estado:'),
+    cidade: selectField('cidade', 'Cidade:'),
+    bairro: inputField('bairro', 'Bairro:', { placeholder: 'Bairro' }),
+  };
+}
+
+function fillPlace(p: ProfileFields, record: Record<string, unknown>): void {
+  p.endereco.control.value = textOf(record.endereco);
+  p.descricao.control.value = textOf(record.descricao);
+  p.bairro.control.value = textOf(record.bairro);
+  choose(p.estado.control, textOf(record.estado));
+  select_cidade(selected(p.estado.control), p.cidade.control);
+  const stored = textOf(record.cidade);
+  choose(p.cidade.control, stored);
+  // A stored city that the table does not list stays as it is, so a save does not change it unasked.
+  if (stored && p.cidade.control.selectedIndex < 0 && p.estado.control.selectedIndex >= 0) p.cidade.control.prepend(new Option(stored, stored, true, true));
+}
+
+/** Load, pick pictures, check and save: the steps every profile editor shares. */
+export function startProfileEditor(def: EditorDef): void {
+  void startScreen(def.screen, (ctx) => {
+    const slots = def.pictures.map(mountPictureSlot);
+    const nome = inputField('nome', 'Nome:', { placeholder: 'Nome', autocomplete: 'name' }, true);
+    const email = inputField('email', 'Email:', { placeholder: 'Email', autocomplete: 'email', inputmode: 'email', autocapitalize: 'off', spellcheck: 'false' }, true);
+    const telefone = inputField('telefone', 'Telefone ou Celular:', { placeholder: 'Telefone ou Celular', type: 'tel', autocomplete: 'tel', inputmode: 'tel' }, true);
+    const place = def.profile ? profileFields(def.profile.descricao) : undefined;
+    const senha = inputField('senha', 'Senha:', { type: 'password', placeholder: 'Senha', autocomplete: 'new-password' });
+    // Both password inputs stand under the one label "Senha:".
+    const senha2 = inputField('senha_2', '', { type: 'password', placeholder: 'Repetir Senha', autocomplete: 'new-password', 'aria-label': 'Repetir Senha' });
+    senha2.field.querySelector('label')?.remove();
+    const placeFields = place ? [place.descricao.field, place.endereco.field, place.estado.field, place.cidade.field, place.bairro.field] : [];
+    const frame = mountEditorFrame(
+      [...slots.map((s) => s.field), nome.field, email.field, telefone.field, ...placeFields, senha.field, senha2.field],
+      { inPanel: def.inPanel },
+    );
+    if (place) {
+      fillStateSelector(place.estado.control);
+      place.estado.control.selectedIndex = -1;
+    }
+
+    const loadFailed = (text: string) => {
+      hide(frame.content);
+      showAlert(frame.topAlert, oops(text), { fade: false });
+    };
+    const fill = (record: Record<string, unknown>) => {
+      for (const slot of slots) slot.load(record);
+      nome.control.value = textOf(record.nome);
+      email.control.value = textOf(record.email);
+      telefone.control.value = textOf(record.telefone);
+      if (place) fillPlace(place, record);
+      show(frame.content);
+    };
+    const bind = () => {
+      frame.bindBack(def.home);
+      if (place) place.estado.control.onchange = () => select_cidade(place.estado.control.value, place.cidade.control);
+      for (const slot of slots) slot.bind();
+      onTap(frame.save, () => void save());
+    };
+
+    request(formBody(def.module, def.loadAction, {}, ctx.credential), {
+      fail: () => loadFailed('Erro inesperado'),
+      ok: (answer) => {
+        if (isCode(answer, '1') || isCode(answer, '2') || isFalse(answer)) return loadFailed('Erro inesperado com seus dados de login!');
+        if (isObject(answer)) fill(answer);
+      },
+      done: () => {
+        loadingOverlay.hide();
+        bind();
+      },
+    });
+
+    const tell = (text: string) => showAlert(frame.formAlert, oops(text), { fade: false });
+
+    async function save(): Promise<void> {
+      const values: Record<string, string | Blob | undefined> = {
+        nome: nome.control.value.trim(),
+        novo_email: email.control.value.trim(),
+        telefone: telefone.control.value.trim(),
+        nova_senha: senha.control.value,
+        nova_senha_2: senha2.control.value,
+      };
+      if (place) {
+        Object.assign(values, {
+          descricao: place.descricao.control.value.trim(),
+          endereco: place.endereco.control.value.trim(),
+          estado: selected(place.estado.control),
+          cidade: selected(place.cidade.control),
+          bairro: place.bairro.control.value.trim(),
+        });
+      }
+      const newEmail = values.novo_email as string;
+      const newPassword = values.nova_senha as string;
+      if (!values.nome || !newEmail || !values.telefone) {
+        showAlert(frame.formAlert, oops(REQUIRED));
+        return;
+      }
+      loadingOverlay.fadeIn();
+      hideAlert(frame.formAlert);
+      try {
+        // One after the other, in the order of the definition (the profile picture before the cover).
+        for (const slot of slots) values[slot.def.field] = await slot.upload();
+      } catch (err) {
+        console.debug('upload encoding failed', err);
+        loadingOverlay.hide();
+        tell('Erro inesperado');
+        return;
+      }
+      // Both empty or both the same: one filled and one empty differ too.
+      if (def.comparesPasswords && newPassword !== values.nova_senha_2) {
+        showAlert(frame.formAlert, oops(PASSWORDS));
+        loadingOverlay.hide();
+        return;
+      }
+      request(multipartBody(def.module, def.saveAction, ctx.credential, values), {
+        fail: () => tell('Erro inesperado'),
+        ok: (answer) => {
+          if (isCode(answer, '1')) return tell(REQUIRED);
+          if (isCode(answer, '2')) return tell(PASSWORDS);
+          if (isCode(answer, '3')) return tell('Erro inesperado com seus dados de login!');
+          if (isCode(answer, '4')) return tell(def.emailTaken);
+          const code = isCode(answer, '5') ? '5' : isCode(answer, '5.1') ? '5.1' : undefined;
+          if (code) void rewriteCredential(code, newEmail, newPassword, ctx.credential).then(() => location.reload());
+        },
+        done: () => loadingOverlay.hide(),
+      });
+    }
+  });
+}
