@@ -72,7 +72,9 @@ async function readMultipart(request: FastifyRequest): Promise<ParsedBody> {
         if (!files.has(part.fieldname)) files.set(part.fieldname, data);
         if (!fields.has(part.fieldname)) fields.set(part.fieldname, '');
       } else if (!fields.has(part.fieldname)) {
-        fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? ''));
+        const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        if (value.includes('\u0000') || part.fieldname.includes('\u0000')) throw new HttpRefusal(400, 'body holds a NUL character');
+        fields.set(part.fieldname, value);
       }
     }
   } catch (err) {

@@ -27,11 +27,15 @@ function decodeComponent(bytes: Uint8Array, start: number, end: number): string 
       out[n++] = b === 0x2b ? 0x20 : b;
     }
   }
+  let text: string;
   try {
-    return strictUtf8.decode(out.subarray(0, n));
+    text = strictUtf8.decode(out.subarray(0, n));
   } catch {
     throw new BadBody('body is not valid UTF-8');
   }
+  // No field carries a NUL, and PostgreSQL cannot store one in text.
+  if (text.includes('\u0000')) throw new BadBody('body holds a NUL character');
+  return text;
 }
 
 /** Parses an application/x-www-form-urlencoded body. The first occurrence of a name wins. */
