@@ -10,7 +10,7 @@ import type { VenueKind } from './categories.js';
 import { addressLine, coordinate, venuePicture } from '../shell/pictures.js';
 import { mapArea, type MapArea } from '../map/area.js';
 import { tapTab } from '../shell/tabs.js';
-import { contactLine } from '../shell/profile.js';
+import { contactLine } from '../profile/contact.js';
 import { markChatButtons, wireChatButton } from './chat-buttons.js';
 import type { PhotoViewer } from '../gallery/viewer.js';
 

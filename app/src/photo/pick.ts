@@ -9,6 +9,8 @@ export type Rejection = 'empty' | 'format';
 export interface PickOptions {
   /** The picture button that opens the file picker. */
   button: HTMLElement;
+  /** An id for the hidden file selector, where a screen names it. */
+  inputId?: string;
   /** The orientation step and the loading overlay; false only for the waiter's cover. */
   orient: boolean;
   accepted(picture: PreparedPicture): void;
@@ -28,6 +30,7 @@ export interface PicturePick {
  */
 export function picturePick(opts: PickOptions): PicturePick {
   const input = el('input', { type: 'file', accept: PICKER_TYPES, class: 'hidden', tabindex: '-1', 'aria-hidden': 'true' });
+  if (opts.inputId) input.id = opts.inputId;
   opts.button.after(input);
   // Only the latest selection's picture reaches the preview.
   let generation = 0;

@@ -8,7 +8,7 @@ import { byId, el, insertFragment, onTap, setText, show } from '../shell/dom.js'
 import { fatalPanel, img, loadingOverlay } from '../shell/furniture.js';
 import { addressLine, coordinate, venuePicture } from '../shell/pictures.js';
 import { tapTab } from '../shell/tabs.js';
-import { contactLine } from '../shell/profile.js';
+import { contactLine } from '../profile/contact.js';
 import { mountChatFurniture } from '../chat/furniture.js';
 import { mapArea, preloadMap } from '../map/area.js';
 import { formBody } from '../net/body.js';

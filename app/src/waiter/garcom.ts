@@ -1,5 +1,3 @@
-import '../styles/base.css';
-import '../shell/furniture.css';
-import { startOwnHome } from '../shell/own-home.js';
+import { startWaiterHome } from './home.js';
 
-startOwnHome({ kind: 'garcom', acao: 'get_dados_garcom_logado', nameId: 'p_nome_garcom' });
+startWaiterHome();

@@ -1,6 +1,6 @@
 import './profile.css';
-import { el } from './dom.js';
-import { img } from './furniture.js';
+import { el } from '../shell/dom.js';
+import { img } from '../shell/furniture.js';
 
 /** A contact line of a profile: an icon and a text (phone, e-mail, address). */
 export function contactLine(id: string, icon: string): { line: HTMLElement; text: HTMLElement } {
