@@ -38,6 +38,7 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
     const spec = findAction(module, acao);
     if (!spec) throw new HttpRefusal(404, 'unknown action');
     if (spec.body !== body.kind) throw new HttpRefusal(415, `${acao} takes a ${spec.body} body`);
+    if (body.kind === 'multipart' && holdsNul(body.fields, spec)) throw new HttpRefusal(400, 'body holds a NUL character');
     const handler = HANDLERS[module][acao];
     if (!handler) throw new HttpRefusal(501, 'action not available yet');
 
@@ -50,6 +51,12 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
     const result = await handler({ spec, fields, files: body.files, caller, ip: request.ip, log: request.log }, svc);
     return answer(reply, result);
   });
+}
+
+/** No text field carries a NUL (PostgreSQL cannot store one); a picture field is the handler's to judge. */
+function holdsNul(fields: ReadonlyMap<string, string>, spec: ActionSpec): boolean {
+  for (const [name, value] of fields) if (!spec.files?.includes(name) && (name.includes('\u0000') || value.includes('\u0000'))) return true;
+  return false;
 }
 
 function answer(reply: import('fastify').FastifyReply, value: unknown) {
@@ -72,9 +79,7 @@ async function readMultipart(request: FastifyRequest): Promise<ParsedBody> {
         if (!files.has(part.fieldname)) files.set(part.fieldname, data);
         if (!fields.has(part.fieldname)) fields.set(part.fieldname, '');
       } else if (!fields.has(part.fieldname)) {
-        const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
-        if (value.includes('\u0000') || part.fieldname.includes('\u0000')) throw new HttpRefusal(400, 'body holds a NUL character');
-        fields.set(part.fieldname, value);
+        fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? ''));
       }
     }
   } catch (err) {
