@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ACTIONS, type ActionSpec } from '@quorilla/protocol';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { serverOptions } from '../src/http/server-options.js';
+import { RepeatFilter } from '../src/http/errors.js';
 import { bodyTooSlow } from '../src/http/slow-bodies.js';
 import { HANDLERS } from '../src/actions/index.js';
 import { useService } from './helpers.js';
@@ -150,6 +151,15 @@ describe('logging', () => {
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatchObject({ level: 30, status: 429, acao: 'consult_cadastro_usuario', ip: '10.0.0.8' });
     expect(logged[0]!.err).toBeUndefined();
+  });
+
+  it('lets one line of a kind through a minute, and the next one says how many were left out', () => {
+    let now = 0;
+    const filter = new RepeatFilter(60_000, () => now);
+    const seen = [filter.note('a'), filter.note('a'), filter.note('b'), filter.note('a')];
+    now = 60_000;
+    seen.push(filter.note('a'), filter.note('b'));
+    expect(seen).toEqual([0, undefined, 0, undefined, 2, 0]);
   });
 
   it('logs a fault as an error with its context once, and never shows its message', async () => {
