@@ -1,5 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
-import type { Page, Request } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 
 /** Quadrant colours of the fixtures: a corner pixel tells which way a picture was turned. */
 export const RED = [220, 20, 20] as const;
@@ -57,6 +57,11 @@ export async function decode(bytes: Buffer): Promise<Decoded> {
 /** Whether two colours are the same but for JPEG's small drift. */
 export function near(a: Colour, b: Colour, tolerance = 40): boolean {
   return a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
+}
+
+/** Chromium hands over the bodies of multipart uploads only for requests it intercepts: let the API through a route. */
+export async function readUploads(context: BrowserContext): Promise<void> {
+  await context.route('**/api/**', (route) => route.continue());
 }
 
 /** The fields of a multipart request the app sent, in order; file parts as their bytes and type. */

@@ -4,7 +4,7 @@ import { makeCredential } from '@quorilla/protocol';
 import { md5Hex } from '../../server/src/auth/password.js';
 import { launchBrowser, newPhone, startService, watchErrors, type RunningService } from '../src/harness.js';
 import { openWithSession, seed, DEMO_PASSWORD, type DemoPerson } from '../src/seed.js';
-import { BLUE, GREEN, RED, YELLOW, decode, jpegWithOrientation, multipartFields, near, pickFile, quadrants, type Colour } from '../src/pictures.js';
+import { BLUE, GREEN, RED, YELLOW, decode, readUploads, jpegWithOrientation, multipartFields, near, pickFile, quadrants, type Colour } from '../src/pictures.js';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mN8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==', 'base64');
 const WHITE: Colour = [255, 255, 255];
@@ -33,6 +33,7 @@ beforeAll(async () => {
   await service.services.db.updateTable('accounts').set({ endereco: '', bairro: '' }).where('email_key', '=', 'sabor@exemplo.com.br').execute();
   browser = await launchBrowser();
   context = await newPhone(browser);
+  await readUploads(context);
   // The map's tiles come from the outside world: answer them here.
   await context.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
   page = await context.newPage();
