@@ -47,6 +47,8 @@ export interface Config {
   pictureMaxPixels: number;
   /** Most photos one account's gallery holds. */
   galleryLimit: number;
+  /** Most entries of work experience one waiter keeps. */
+  experienceLimit: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -146,5 +148,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 15 * 1024 * 1024, 1024),
     pictureMaxPixels: int(env, 'PICTURE_MAX_PIXELS', DEFAULT_PICTURE_MAX_PIXELS, 1),
     galleryLimit: int(env, 'GALLERY_LIMIT', 200, 1),
+    experienceLimit: int(env, 'EXPERIENCE_LIMIT', 100, 1),
   };
 }

@@ -12,7 +12,8 @@ export function credentialText(email: string, password: string): string {
 
 /**
  * Sends a multipart body as the app builds it: `QUORILLA` holding the credential text, `acao`,
- * then every other field of the action in catalogue order (an empty text where none is given).
+ * then every other field of the action in catalogue order (an empty text where none is given),
+ * leaving out the fields named in `omit`.
  */
 export async function upload(
   svc: TestService,
@@ -20,6 +21,7 @@ export async function upload(
   acao: string,
   credential: string,
   values: Record<string, PartValue> = {},
+  omit: readonly string[] = [],
 ): Promise<{ status: number; body: unknown }> {
   const spec = findAction(module, acao);
   if (!spec) throw new Error(`${module}/${acao} is not in the catalogue`);
@@ -27,7 +29,7 @@ export async function upload(
   if (unknown.length) throw new Error(`${acao} has no field ${unknown.join(', ')}`);
   const boundary = `----quorilla${crypto.randomBytes(8).toString('hex')}`;
   const parts: Buffer[] = [];
-  for (const name of spec.fields) {
+  for (const name of spec.fields.filter((f) => !omit.includes(f))) {
     const value: PartValue = name === 'QUORILLA' ? credential : name === 'acao' ? acao : (values[name] ?? '');
     if (typeof value === 'string') {
       parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));

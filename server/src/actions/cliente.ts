@@ -3,6 +3,7 @@ import { callerOf } from './types.js';
 import { findAccount } from '../db/accounts.js';
 import { searchProfessionals } from '../db/professionals.js';
 import { searchItems } from '../fragments/professionals.js';
+import { profileUpdate } from './profile-update.js';
 
 // Longer queries are cut rather than refused: the words after this carry no weight anyway.
 const MAX_QUERY = 200;
@@ -26,4 +27,6 @@ export const cliente: ModuleHandlers = {
     const found = await searchProfessionals(svc.db, param);
     return found.length ? searchItems(svc.config.pictureBaseUrl, found).toString() : 'false';
   },
+
+  update_cliente: profileUpdate('cliente', { file: 'img_perfil' }),
 };

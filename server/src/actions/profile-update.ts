@@ -11,32 +11,41 @@ import type { Geo } from '../geo/geo.js';
 import { hashDigest, md5Hex } from '../auth/password.js';
 import { PictureRejected } from '../media/store.js';
 
-/** The profile as an editor sends it: text fields trimmed, passwords as typed. */
-export interface ProfileForm {
-  nome: string;
-  email: string;
-  telefone: string;
+/** Description and place, which only the professionals' editors send. */
+export interface PlaceForm {
   descricao: string;
   endereco: string;
   estado: string;
   cidade: string;
   bairro: string;
-  senha: string;
-  senha2: string;
 }
 
-export function readProfileForm(fields: Fields): ProfileForm {
+/** The profile as an editor sends it: text fields trimmed, passwords as typed. */
+export interface ProfileForm {
+  nome: string;
+  email: string;
+  telefone: string;
+  senha: string;
+  senha2: string;
+  place: PlaceForm | undefined;
+}
+
+export function readProfileForm(fields: Fields, withPlace: boolean): ProfileForm {
   return {
     nome: fields.trimmed('nome'),
     email: fields.trimmed('novo_email'),
     telefone: fields.trimmed('telefone'),
-    descricao: fields.trimmed('descricao'),
-    endereco: fields.trimmed('endereco'),
-    estado: fields.trimmed('estado'),
-    cidade: fields.trimmed('cidade'),
-    bairro: fields.trimmed('bairro'),
     senha: fields.get('nova_senha'),
     senha2: fields.get('nova_senha_2'),
+    place: withPlace
+      ? {
+          descricao: fields.trimmed('descricao'),
+          endereco: fields.trimmed('endereco'),
+          estado: fields.trimmed('estado'),
+          cidade: fields.trimmed('cidade'),
+          bairro: fields.trimmed('bairro'),
+        }
+      : undefined,
   };
 }
 
@@ -46,7 +55,8 @@ export function readProfileForm(fields: Fields): ProfileForm {
  */
 export function formRefusal(v: ProfileForm): '1' | '2' | undefined {
   if (!v.nome || !v.email || !v.telefone) return '1';
-  if (!isEmail(v.email) || !withinLimits({ ...v }, PROFILE_LIMITS)) return '1';
+  const values = { nome: v.nome, email: v.email, telefone: v.telefone, senha: v.senha, ...v.place };
+  if (!isEmail(v.email) || !withinLimits(values, PROFILE_LIMITS)) return '1';
   if (v.senha !== v.senha2) return '2';
   return undefined;
 }
@@ -58,15 +68,12 @@ export function profileChanges(current: Account, v: ProfileForm, geo: Geo): Acco
     email: v.email,
     email_key: emailKey(v.email),
     telefone: v.telefone,
-    descricao: v.descricao,
-    endereco: v.endereco,
-    estado: v.estado,
-    cidade: v.cidade,
-    bairro: v.bairro,
-    ...searchColumns(v),
+    ...v.place,
+    ...searchColumns({ ...current, nome: v.nome, ...v.place }),
   };
-  if (v.estado !== current.estado || v.cidade !== current.cidade) {
-    const position = v.estado && v.cidade ? geo.locate(v.estado, v.cidade) : undefined;
+  const place = v.place;
+  if (place && (place.estado !== current.estado || place.cidade !== current.cidade)) {
+    const position = place.estado && place.cidade ? geo.locate(place.estado, place.cidade) : undefined;
     changes.lat = position?.lat ?? null;
     changes.lng = position?.lng ?? null;
   }
@@ -81,24 +88,29 @@ async function emailTaken(db: DbOrTx, kind: AccountKind, email: string, ownId: n
 /** The account went away between the credential check and the change. */
 class AccountGone extends Error {}
 
-type PictureField = 'img_perfil' | 'img_capa';
+/** The account columns that name a stored picture. */
+export type PictureColumn = 'img_perfil' | 'img_capa';
 
 /**
- * Saving an own profile (`update_salao`, `update_bufe`, later `update_garcom`): "1"/"2" for the
- * form, "4" for an e-mail of another account of the kind (also when two saves race for it), "5"
- * with a new password, "5.1" without one, both only once committed. A picture field left empty
+ * Saving an own profile (`update_salao`, `update_bufe`, `update_garcom`, `update_cliente`);
+ * `pictures` maps each picture field of the body to the column it sets. "1"/"2" for the form,
+ * "4" for an e-mail of another account of the kind (also when two saves race for it), "5" with a
+ * new password, "5.1" without one, both only once committed. A picture field left empty or absent
  * keeps the stored picture; a new one replaces it and the old file goes after the commit.
  */
-export function profileUpdate(kind: AccountKind, pictureFields: readonly PictureField[]): Handler {
+export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<string, PictureColumn>>): Handler {
   const folder = KINDS[kind].folder;
+  const pictureFields = Object.keys(pictures);
+  // Clients keep no description or place.
+  const withPlace = kind !== 'cliente';
   return async (ctx, svc) => {
     const caller = callerOf(ctx);
-    const v = readProfileForm(ctx.fields);
+    const v = readProfileForm(ctx.fields, withPlace);
     const refusal = formRefusal(v);
     if (refusal) return refusal;
     if (await emailTaken(svc.db, kind, v.email, caller.id)) return '4';
     const passwordHash = v.senha ? await hashDigest(md5Hex(v.senha)) : undefined;
-    const uploads = Object.fromEntries(pictureFields.map((f) => [f, uploadOf(ctx, f)])) as Partial<Record<PictureField, Buffer>>;
+    const uploads: Record<string, Buffer | undefined> = Object.fromEntries(pictureFields.map((f) => [f, uploadOf(ctx, f)]));
 
     let credentialChanged = false;
     let answer: '5' | '5.1';
@@ -111,9 +123,10 @@ export function profileUpdate(kind: AccountKind, pictureFields: readonly Picture
           const replaced: string[] = [];
           for (const field of pictureFields) {
             const name = names[field];
+            const column = pictures[field]!;
             if (name) {
-              changes[field] = name;
-              replaced.push(current[field]);
+              changes[column] = name;
+              replaced.push(current[column]);
             }
           }
           if (passwordHash) changes.password_hash = passwordHash;

@@ -30,6 +30,6 @@ export function providerHandlers(kind: 'salao' | 'bufe'): ModuleHandlers {
 
     ...galleryHandlers(kind, kind),
 
-    [`update_${kind}`]: profileUpdate(kind, ['img_perfil']),
+    [`update_${kind}`]: profileUpdate(kind, { img_perfil: 'img_perfil' }),
   };
 }

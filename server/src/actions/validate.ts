@@ -20,8 +20,11 @@ export const PROFILE_LIMITS = {
   senha: 256,
 };
 
+/** Ids are PostgreSQL serials; a larger number names nothing, and PostgreSQL would refuse to compare it. */
+const MAX_ID = 2 ** 31 - 1;
+
 export function parseId(value: string): number | undefined {
-  if (!/^\d{1,15}$/.test(value)) return undefined;
+  if (!/^\d{1,10}$/.test(value)) return undefined;
   const n = Number(value);
-  return n > 0 && Number.isSafeInteger(n) ? n : undefined;
+  return n > 0 && n <= MAX_ID ? n : undefined;
 }
