@@ -146,21 +146,22 @@ describe('saving the client profile', () => {
 
 describe.each(['garcom', 'cliente'] as const)('the %s editor', (kind) => {
   const picture = kind === 'garcom' ? 'img_perfil' : 'file';
-  it.each([
+  const refusals: [string, string, Record<string, PartValue>][] = [
     ['a name of blanks', '1', { nome: '   ' }],
     ['no e-mail', '1', { novo_email: '' }],
     ['no phone', '1', { telefone: ' ' }],
     ['an e-mail without an at sign', '1', { novo_email: 'sem-arroba.festa.com' }],
     ['a name past its limit', '1', { nome: 'x'.repeat(121) }],
     ['a picture that is not one', '1', { [picture]: { file: textFile() } }],
-    ...(kind === 'garcom' ? [['a cover that is not one', '1', { img_capa: { file: textFile() } }] as const] : []),
+    ...(kind === 'garcom' ? [['a cover that is not one', '1', { img_capa: { file: textFile() } }] as [string, string, Record<string, PartValue>]] : []),
     ['two different passwords', '2', { nova_senha: 'abc', nova_senha_2: 'abd' }],
     ['only the first password', '2', { nova_senha: 'abc' }],
     ['only the second password', '2', { nova_senha_2: 'abc' }],
-  ])('answers %s with "%s" and saves nothing', async (_name, code, over) => {
+  ];
+  it.each(refusals)('answers %s with "%s" and saves nothing', async (_name, code, over) => {
     const p = await newAccount(kind);
     const before = { row: await rowOf(p), files: filesIn(svc.config.dataDir, VARIANTS[kind].folder) };
-    expect(await save(p, { nome: 'Outro Nome', ...(over as Record<string, PartValue>) })).toBe(code);
+    expect(await save(p, { nome: 'Outro Nome', ...over })).toBe(code);
     expect(await rowOf(p)).toEqual(before.row);
     expect(filesIn(svc.config.dataDir, VARIANTS[kind].folder)).toEqual(before.files);
     expect(await read(p)).toMatchObject({ email: p.email });
