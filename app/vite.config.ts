@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const SCREENS = [
   'index', 'cliente', 'salao', 'bufe', 'garcom',
@@ -26,19 +27,29 @@ export default defineConfig({
   define: { __APP_CONFIG__: JSON.stringify(appConfig) },
   // The photo worker is a module: it imports the EXIF reader on its own.
   worker: { format: 'es' },
+  plugins: [
+    // Our own service worker (push and notifications too), with the build's files precached into it.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/web',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,png,svg,jpg,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        rollupFormat: 'iife',
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     // Stored pictures live under /assets/img/; bundles go elsewhere.
     assetsDir: 'bundle',
     rollupOptions: {
-      input: {
-        ...Object.fromEntries(SCREENS.map((s) => [s, resolve(__dirname, `${s}.html`)])),
-        sw: resolve(__dirname, 'src/platform/web/sw.ts'),
-      },
-      output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'bundle/[name]-[hash].js'),
-      },
+      input: Object.fromEntries(SCREENS.map((s) => [s, resolve(__dirname, `${s}.html`)])),
+      output: { entryFileNames: 'bundle/[name]-[hash].js' },
     },
   },
   server: { proxy: { '/api': 'http://localhost:8080', '/assets/img/clientes': 'http://localhost:8080', '/assets/img/saloes': 'http://localhost:8080', '/assets/img/bufes': 'http://localhost:8080', '/assets/img/garcons': 'http://localhost:8080' } },

@@ -75,14 +75,23 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized browser context in Brazilian Portuguese. */
-export async function newPhone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR' });
+/**
+ * A phone-sized browser context in Brazilian Portuguese. The service worker stays off unless asked
+ * for: what it serves from its cache never reaches the routes by which tests answer or break requests.
+ */
+export async function newPhone(browser: Browser, opts: { serviceWorker?: boolean } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR',
+    serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
+  });
 }
 
-/** Collects page errors so a test can assert the page ran clean. */
+/** Collects page errors, and whatever the Content-Security-Policy refused, so a test can assert the page ran clean. */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(String(err)));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && msg.text().includes('Content Security Policy')) errors.push(msg.text());
+  });
   return errors;
 }

@@ -44,4 +44,6 @@ export interface Platform {
   onBackButton(handler: () => void): void;
   exitApp(): void;
   onReady(callback: () => void): void;
+  /** Keeps the app's screens available without a network (the web's service worker). */
+  keepOffline(): void;
 }

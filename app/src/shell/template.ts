@@ -3,6 +3,7 @@ import { consult_login_index } from './guard.js';
 import { clearSession, readSession } from './store.js';
 import { installDeviceHandlers } from './device.js';
 import { openScreen } from './dom.js';
+import { platform } from '../platform/index.js';
 
 export interface ScreenContext {
   screen: ScreenName;
@@ -22,6 +23,7 @@ export async function sair(): Promise<void> {
  * the device handlers that act once the device is ready.
  */
 export async function startScreen(screen: ScreenName, build: (ctx: ScreenContext) => void): Promise<void> {
+  platform.keepOffline();
   const session = await readSession();
   const target = consult_login_index(screen, session.credential, session.tipo);
   if (target) {

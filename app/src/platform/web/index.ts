@@ -4,6 +4,7 @@ import { webSecrets } from './secrets.js';
 import { webPush } from './push.js';
 import { openFrameWindow } from './window.js';
 import { beep, exitApp, onBackButton, showToast } from './device.js';
+import { registerServiceWorker } from './worker-registration.js';
 
 export const webPlatform: Platform = {
   store: localStore,
@@ -18,4 +19,5 @@ export const webPlatform: Platform = {
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => callback(), { once: true });
     else queueMicrotask(callback);
   },
+  keepOffline: () => void registerServiceWorker(),
 };

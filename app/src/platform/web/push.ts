@@ -1,5 +1,6 @@
 import { CONFIG } from '../../config.js';
 import type { PushEvent, PushService } from '../platform.js';
+import { registerServiceWorker } from './worker-registration.js';
 
 /** Web Push through the app's service worker; the token is the subscription's JSON. */
 
@@ -8,12 +9,6 @@ function urlBase64ToBytes(text: string): Uint8Array {
   return Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 }
 
-async function registration(): Promise<ServiceWorkerRegistration | undefined> {
-  if (!('serviceWorker' in navigator)) return undefined;
-  const scope = new URL('./', location.href).pathname;
-  await navigator.serviceWorker.register(new URL('sw.js', location.href).pathname, { scope });
-  return navigator.serviceWorker.ready;
-}
 
 const handlers: ((event: PushEvent) => void)[] = [];
 
@@ -37,7 +32,7 @@ export const webPush: PushService = {
   async token() {
     if (!('PushManager' in window) || !('Notification' in window)) return undefined;
     try {
-      const reg = await registration();
+      const reg = await registerServiceWorker();
       if (!reg) return undefined;
       if (Notification.permission === 'default') await Notification.requestPermission();
       if (Notification.permission !== 'granted') return undefined;

@@ -1,6 +1,26 @@
 /// <reference lib="webworker" />
-// The service worker: shows chat notifications and brings the app up on the chat when tapped.
-const sw = self as unknown as ServiceWorkerGlobalScope;
+// The service worker: the offline shell (every page, script, style and picture of the build), stored
+// pictures from a bounded cache, and the chat notifications. API requests always go to the network.
+import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
+import { ExpirationPlugin } from 'workbox-expiration';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
+const sw = self;
+
+// A page opened from a notification carries its data in the query: it is still the cached page.
+precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/], cleanURLs: false });
+cleanupOutdatedCaches();
+
+// Stored pictures never change under a name: the first copy serves for good, a few hundred at most.
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && url.origin === sw.location.origin && /\/assets\/img\/(clientes|saloes|bufes|garcons)\//.test(url.pathname),
+  new CacheFirst({
+    cacheName: 'quorilla-pictures',
+    plugins: [new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true })],
+  }),
+);
 
 interface Payload {
   title?: string;
@@ -64,4 +84,3 @@ sw.addEventListener('notificationclick', (event: NotificationEvent) => {
   );
 });
 
-export {};
