@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { consult_login_index } from '../src/shell/guard.js';
 import { digestOf } from '../src/shell/store.js';
-import { select_cidade, fillStateSelector, json_estados } from '../src/data/estados.js';
+import { select_cidade, fillStateSelector, loadEstados } from '../src/data/estados.js';
 
 describe('session guard', () => {
   it.each([
@@ -26,17 +26,18 @@ describe('session guard', () => {
 });
 
 describe('select_cidade', () => {
-  it('fills a city selector with the state\'s cities, the first selected, replacing earlier ones', () => {
+  it('fills a city selector with the state\'s cities, the first selected, replacing earlier ones', async () => {
+    const json_estados = await loadEstados();
     const states = document.createElement('select');
     const cities = document.createElement('select');
-    fillStateSelector(states);
+    fillStateSelector(states, json_estados);
     expect([...states.options].map((o) => o.value).slice(0, 4)).toEqual(['AC', 'AL', 'AP', 'AM']);
     expect(states.value).toBe('AC');
-    select_cidade('AC', cities);
+    select_cidade('AC', cities, json_estados);
     expect(cities.options[0]!.value).toBe(json_estados.estados[0]!.cidades[0]);
     expect(cities.selectedIndex).toBe(0);
     cities.selectedIndex = 3;
-    select_cidade('DF', cities);
+    select_cidade('DF', cities, json_estados);
     expect([...cities.options].map((o) => o.text)).toEqual(['Brasília']);
     expect(cities.value).toBe('Brasília');
   });

@@ -1,16 +1,24 @@
-import table from './estados.json';
-
 export interface EstadoEntry {
   sigla: string;
   cidades: string[];
 }
 
-/** The 27 states in selector order, each with its municipalities. */
-export const json_estados: { estados: EstadoEntry[] } = table;
+/** `json_estados`: the 27 states in selector order, each with its municipalities. */
+export interface EstadosTable {
+  estados: EstadoEntry[];
+}
+
+let loading: Promise<EstadosTable> | undefined;
+
+/** The table is large next to the rest of a page: it loads, once, when a screen needs it. */
+export function loadEstados(): Promise<EstadosTable> {
+  loading ??= import('./estados.json').then((m) => m.default as EstadosTable);
+  return loading;
+}
 
 /** Fills a city selector with the cities of a state; the first becomes the selected one. */
-export function select_cidade(sigla: string, selector: HTMLSelectElement, estados = json_estados): void {
-  const entry = estados.estados.find((e) => e.sigla === sigla);
+export function select_cidade(sigla: string, selector: HTMLSelectElement, json_estados: EstadosTable): void {
+  const entry = json_estados.estados.find((e) => e.sigla === sigla);
   selector.replaceChildren();
   for (const nome of entry?.cidades ?? []) {
     const option = document.createElement('option');
@@ -22,7 +30,7 @@ export function select_cidade(sigla: string, selector: HTMLSelectElement, estado
 }
 
 /** Fills a state selector with the 27 abbreviations, each option's value its text. */
-export function fillStateSelector(selector: HTMLSelectElement, estados = json_estados): void {
-  selector.replaceChildren(...estados.estados.map((e) => Object.assign(document.createElement('option'), { value: e.sigla, textContent: e.sigla })));
+export function fillStateSelector(selector: HTMLSelectElement, json_estados: EstadosTable): void {
+  selector.replaceChildren(...json_estados.estados.map((e) => Object.assign(document.createElement('option'), { value: e.sigla, textContent: e.sigla })));
   selector.selectedIndex = 0;
 }

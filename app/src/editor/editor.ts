@@ -5,9 +5,9 @@ import { startScreen } from '../shell/template.js';
 import { hide, onTap, show } from '../shell/dom.js';
 import { loadingOverlay } from '../shell/furniture.js';
 import { hideAlert, oops, showAlert } from '../shell/alert.js';
-import { fillStateSelector, select_cidade } from '../data/estados.js';
+import { fillStateSelector, loadEstados, select_cidade, type EstadosTable } from '../data/estados.js';
 import { formBody, multipartBody } from '../net/body.js';
-import { request } from '../net/request.js';
+import { answerOf, request } from '../net/request.js';
 import { isCode, isFalse, isObject, textOf } from '../net/answer.js';
 import { inputField, mountEditorFrame, rewriteCredential, selectField, textArea, type Field } from './frame.js';
 import { mountPictureSlot, type PictureSlotDef } from './picture-slot.js';
@@ -62,12 +62,12 @@ function profileFields(placeholder: string): ProfileFields {
   };
 }
 
-function fillPlace(p: ProfileFields, record: Record<string, unknown>): void {
+function fillPlace(p: ProfileFields, record: Record<string, unknown>, table: EstadosTable): void {
   p.endereco.control.value = textOf(record.endereco);
   p.descricao.control.value = textOf(record.descricao);
   p.bairro.control.value = textOf(record.bairro);
   choose(p.estado.control, textOf(record.estado));
-  select_cidade(selected(p.estado.control), p.cidade.control);
+  select_cidade(selected(p.estado.control), p.cidade.control, table);
   const stored = textOf(record.cidade);
   choose(p.cidade.control, stored);
   // A stored city that the table does not list stays as it is, so a save does not change it unasked.
@@ -91,40 +91,38 @@ export function startProfileEditor(def: EditorDef): void {
       [...slots.map((s) => s.field), nome.field, email.field, telefone.field, ...placeFields, senha.field, senha2.field],
       { inPanel: def.inPanel },
     );
-    if (place) {
-      fillStateSelector(place.estado.control);
-      place.estado.control.selectedIndex = -1;
-    }
+    // The states and cities come beside the profile; the form fills when both have.
+    const table = place ? loadEstados() : Promise.resolve(undefined);
 
     const loadFailed = (text: string) => {
       hide(frame.content);
       showAlert(frame.topAlert, oops(text), { fade: false });
     };
-    const fill = (record: Record<string, unknown>) => {
+    const fill = (record: Record<string, unknown>, places: EstadosTable | undefined) => {
       for (const slot of slots) slot.load(record);
       nome.control.value = textOf(record.nome);
       email.control.value = textOf(record.email);
       telefone.control.value = textOf(record.telefone);
-      if (place) fillPlace(place, record);
+      if (place && places) {
+        fillStateSelector(place.estado.control, places);
+        fillPlace(place, record, places);
+      }
       show(frame.content);
     };
-    const bind = () => {
+    const bind = (places: EstadosTable | undefined) => {
       frame.bindBack(def.home);
-      if (place) place.estado.control.onchange = () => select_cidade(place.estado.control.value, place.cidade.control);
+      if (place && places) place.estado.control.onchange = () => select_cidade(place.estado.control.value, place.cidade.control, places);
       for (const slot of slots) slot.bind();
       onTap(frame.save, () => void save());
     };
 
-    request(formBody(def.module, def.loadAction, {}, ctx.credential), {
-      fail: () => loadFailed('Erro inesperado'),
-      ok: (answer) => {
-        if (isCode(answer, '1') || isCode(answer, '2') || isFalse(answer)) return loadFailed('Erro inesperado com seus dados de login!');
-        if (isObject(answer)) fill(answer);
-      },
-      done: () => {
-        loadingOverlay.hide();
-        bind();
-      },
+    void Promise.all([table.catch(() => undefined), answerOf(formBody(def.module, def.loadAction, {}, ctx.credential))]).then(([places, outcome]) => {
+      // Without the states table the selectors could not hold the stored place: a save would lose it.
+      if (!outcome.ok || (place && !places)) loadFailed('Erro inesperado');
+      else if (isCode(outcome.answer, '1') || isCode(outcome.answer, '2') || isFalse(outcome.answer)) loadFailed('Erro inesperado com seus dados de login!');
+      else if (isObject(outcome.answer)) fill(outcome.answer, places);
+      loadingOverlay.hide();
+      bind(places);
     });
 
     const tell = (text: string) => showAlert(frame.formAlert, oops(text), { fade: false });

@@ -47,3 +47,11 @@ export function request(req: Request, k: Continuations = {}): void {
     }
   })();
 }
+
+/** The outcome of one request as a promise, for a screen that waits for it beside other work. */
+export function answerOf(req: Request): Promise<{ ok: true; answer: unknown } | { ok: false }> {
+  return new Promise((resolve) => {
+    let outcome: { ok: true; answer: unknown } | { ok: false } = { ok: false };
+    request(req, { ok: (answer) => (outcome = { ok: true, answer }), done: () => resolve(outcome) });
+  });
+}

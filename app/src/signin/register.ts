@@ -1,5 +1,5 @@
 import { kindOfFormType, type AccountKind } from '@quorilla/protocol';
-import { fillStateSelector, select_cidade } from '../data/estados.js';
+import { fillStateSelector, loadEstados, select_cidade, type EstadosTable } from '../data/estados.js';
 import { hideAlert } from '../shell/alert.js';
 import { el, onTap, openScreen } from '../shell/dom.js';
 import { passes, sendLogin } from './send.js';
@@ -38,7 +38,7 @@ function clientPanel(state: WizardState): HTMLElement {
 
 const NAME_PLACEHOLDER: Record<Professional, string> = { bufe: 'Nome do Bufê', salao: 'Nome do Salão', garcom: 'Nome completo' };
 
-function professionalPanel(kind: Professional, state: WizardState): HTMLElement {
+function professionalPanel(kind: Professional, state: WizardState): { panel: HTMLElement; fillPlaces(table: EstadosTable): void } {
   const id = (name: string) => `${kind}_${name}`;
   const nome = inputField('person', { id: id('nome'), type: 'text', placeholder: NAME_PLACEHOLDER[kind] });
   const endereco = inputField('pin', { id: id('endereco'), type: 'text', placeholder: 'Endereço', autocomplete: 'street-address' });
@@ -52,10 +52,6 @@ function professionalPanel(kind: Professional, state: WizardState): HTMLElement 
   const place = el('div', { class: 'signin_pair' }, estado.field, cidade.field);
   const { panel } = slidePanel(`cont_create_${kind}`, logo(), nome.field, endereco.field, place, bairro.field, senha.field, senha2.field, box, button);
 
-  fillStateSelector(estado.select);
-  select_cidade('AC', cidade.select);
-  estado.select.onchange = () => select_cidade(estado.select.value, cidade.select);
-
   onTap(button, () => {
     const step = professionalStep(state, {
       nome: nome.input.value, endereco: endereco.input.value, estado: estado.select.value, cidade: cidade.select.value,
@@ -65,7 +61,14 @@ function professionalPanel(kind: Professional, state: WizardState): HTMLElement 
     hideAlert(box);
     sendLogin('add_usuario', step.send, box, ANSWERS.addUsuario, () => registered(state));
   });
-  return panel;
+  return {
+    panel,
+    fillPlaces(table) {
+      fillStateSelector(estado.select, table);
+      select_cidade('AC', cidade.select, table);
+      estado.select.onchange = () => select_cidade(estado.select.value, cidade.select, table);
+    },
+  };
 }
 
 /** The two-stage wizard: `cont_cadastro`, then the chosen type's form above it. */
@@ -78,12 +81,8 @@ export function mountRegistration(parent: HTMLElement): { open(): void } {
   const next = primaryButton('Próximo', { id: 'btn_cadastro_proximo' });
   const { panel: stage1 } = slidePanel('cont_cadastro', logo(), telefone.field, email.field, tipo.field, box, next);
 
-  const stage2: Record<AccountKind, HTMLElement> = {
-    cliente: clientPanel(state),
-    bufe: professionalPanel('bufe', state),
-    salao: professionalPanel('salao', state),
-    garcom: professionalPanel('garcom', state),
-  };
+  const professionals = (['bufe', 'salao', 'garcom'] as const).map((kind) => [kind, professionalPanel(kind, state)] as const);
+  const stage2 = { cliente: clientPanel(state), ...Object.fromEntries(professionals.map(([kind, p]) => [kind, p.panel])) } as Record<AccountKind, HTMLElement>;
   parent.append(stage1, stage2.cliente, stage2.bufe, stage2.salao, stage2.garcom);
 
   onTap(next, () => {
@@ -101,5 +100,11 @@ export function mountRegistration(parent: HTMLElement): { open(): void } {
     hideAllAlerts();
   });
 
-  return { open: () => openPanel(stage1) };
+  return {
+    open: () => {
+      // The states and cities load with the wizard: stage 2's selectors fill once they have come.
+      void loadEstados().then((table) => professionals.forEach(([, p]) => p.fillPlaces(table)));
+      openPanel(stage1);
+    },
+  };
 }
