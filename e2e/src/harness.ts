@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { loadConfig } from '../../server/src/config.js';
 import { buildApp, type Built } from '../../server/src/app.js';
 import { percentEncode } from '@quorilla/protocol';
+import { findChromium, HOW_TO_INSTALL } from './chromium.js';
 
 const ROOT = path.resolve(new URL('../..', import.meta.url).pathname);
 // Developers building side by side may point this at their own build.
@@ -53,23 +53,15 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   };
 }
 
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH');
+function chromiumPath(): string {
+  const found = findChromium();
+  if (!found) throw new Error(HOW_TO_INSTALL);
+  return found;
 }
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
