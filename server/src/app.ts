@@ -13,6 +13,7 @@ import { apiRoutes } from './http/api.js';
 import { handleErrors } from './http/errors.js';
 import { serverOptions } from './http/server-options.js';
 import { guardSlowBodies } from './http/slow-bodies.js';
+import { securityHeaders } from './http/security-headers.js';
 import { pictureRoutes } from './media/pictures.js';
 import { PictureStore } from './media/store.js';
 import { sweepPictures, SWEEP_DEFAULTS, type SweepReport } from './media/sweep.js';
@@ -79,6 +80,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   handleErrors(app);
+  // Before any route, so that every answer, errors and 404s too, carries the headers.
+  await securityHeaders(app, { mapTileUrl: config.mapTileUrl, pictureBaseUrl: config.pictureBaseUrl });
   guardSlowBodies(app, { graceMs: config.httpBodyTimeoutSeconds * 1000, minBytesPerSecond: config.httpBodyMinBytesPerSecond });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 

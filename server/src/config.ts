@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { tileSource } from './http/csp.js';
 
 /** Every setting of the service, read once at start from the environment. */
 export interface Config {
@@ -41,6 +42,8 @@ export interface Config {
   pushExtraCaFile: string | undefined;
   /** Web root that picture addresses in fragments start with (the app's BASE_PAI). */
   pictureBaseUrl: string;
+  /** The map tile address template the app was built with (its MAP_TILE_URL): pages may load tiles from its host. */
+  mapTileUrl: string;
   bodyLimitBytes: number;
   uploadLimitBytes: number;
   /** Pictures that would decode into more pixels than this are refused (decompression bombs). */
@@ -112,6 +115,18 @@ function httpUrl(env: Env, name: string, fallback: string): string {
   return url.toString().replace(/\/+$/, '');
 }
 
+export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+function tileTemplate(env: Env): string {
+  const raw = text(env, 'MAP_TILE_URL') ?? DEFAULT_MAP_TILE_URL;
+  try {
+    tileSource(raw);
+  } catch (err) {
+    throw new ConfigError(`MAP_TILE_URL ${(err as Error).message}, not "${raw}"`);
+  }
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR') ?? './data');
   const appDir = text(env, 'APP_DIR');
@@ -144,6 +159,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     fcmApiUrl: httpUrl(env, 'FCM_API_URL', 'https://fcm.googleapis.com'),
     pushExtraCaFile: text(env, 'PUSH_EXTRA_CA_FILE'),
     pictureBaseUrl: text(env, 'PICTURE_BASE_URL') ?? '/',
+    mapTileUrl: tileTemplate(env),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 15 * 1024 * 1024, 1024),
     pictureMaxPixels: int(env, 'PICTURE_MAX_PIXELS', DEFAULT_PICTURE_MAX_PIXELS, 1),

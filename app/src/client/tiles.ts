@@ -8,7 +8,10 @@ export function makeTiles(open: (category: Category) => void): HTMLElement {
   const tiles = CATEGORIES.map((category) => {
     const label = el('button', { type: 'button', class: 'label_tile', id: `btn_tile_${category.key}` }, category.title);
     onTap(label, () => open(category));
-    return el('div', { class: 'tile', style: `background-image: url("${img(category.tile)}")` }, label);
+    const tile = el('div', { class: 'tile' }, label);
+    // Through the CSSOM: the page's policy refuses style attributes.
+    tile.style.backgroundImage = `url("${img(category.tile)}")`;
+    return tile;
   });
   return el('section', { class: 'cont_tiles' }, ...tiles);
 }

@@ -43,7 +43,8 @@ export async function pictureRoutes(app: FastifyInstance, dataDir: string): Prom
           .type(type)
           .header('content-length', stat.size)
           .header('cache-control', cache)
-          .header('x-content-type-options', 'nosniff')
+          // Public by address, and shown by pages that may live on another origin (BASE_PAI).
+          .header('cross-origin-resource-policy', 'cross-origin')
           .send(fs.createReadStream(full));
       } catch {
         // not in this directory
