@@ -108,6 +108,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',
+      // The build writes .br and .gz copies beside its files; a browser that accepts one gets it.
+      preCompressed: true,
       setHeaders(res, file) {
         // Bundles carry a content hash in their names; pages must always be fresh.
         if (file.includes(`${path.sep}bundle${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable');
