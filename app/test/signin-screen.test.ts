@@ -73,6 +73,13 @@ describe('entry screen markup', () => {
     expect(['recuperar_1', 'recuperar_2', 'recuperar_3', 'recuperar_4'].map((id) => $(id).classList.contains('hidden'))).toEqual([false, true, true, true]);
     expect(document.querySelectorAll('.btn_finalizar')).toHaveLength(4);
   });
+
+  it('gives each recovery stage its own alert box, just above its button', () => {
+    for (const id of ['recuperar_1', 'recuperar_2', 'recuperar_3', 'recuperar_4']) {
+      const boxes = $(id).querySelectorAll(':scope > .alert');
+      expect([boxes.length, boxes[0]?.nextElementSibling?.tagName]).toEqual([1, 'BUTTON']);
+    }
+  });
 });
 
 describe('registration requests', () => {

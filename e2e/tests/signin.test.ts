@@ -155,6 +155,24 @@ describe('registration, login and logout', () => {
     await page.context().close();
   });
 
+  it('an e-mail with an accented domain registers, logs in and asks for a recovery code as typed', async () => {
+    const { page, errors } = await openIndex();
+    const email = `lia.${Date.now().toString(36)}@doçuras-da-vovó.com.br`;
+    await register(page, ACCOUNTS[0]!, email, 'segredo');
+    await logIn(page, email, 'segredo', 'Cliente');
+    await page.waitForURL('**/cliente.html');
+    // The home's own request carries the stored credential: the service knows the account by it.
+    await expect.poll(() => page.locator('#p_email_cliente').innerText(), { timeout: 15000 }).toBe(email);
+    await logOut(page);
+
+    await page.getByText('Recuperar sua senha?', { exact: true }).click();
+    await page.getByPlaceholder('Email cadastrado').fill(email);
+    await page.locator('#recuperar_1').getByText('Enviar', { exact: true }).click();
+    await expect.poll(() => page.locator('#recuperar_2').isVisible(), { timeout: 15000 }).toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('the client form records the sex that a later professional registration sends', async () => {
     const { page } = await openIndex();
     const taken = freshEmail('cliente');

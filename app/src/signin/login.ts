@@ -4,7 +4,7 @@ import { md5Hex } from '../shell/digest.js';
 import { passes, sendLogin } from './send.js';
 import { ANSWERS, loginStep } from './steps.js';
 import { sessionOf } from './vocab.js';
-import { alertBox, inputField, logo, primaryButton, typeSelect } from './view.js';
+import { alertBox, emailInput, inputField, logo, primaryButton, typeSelect } from './view.js';
 import './login.css';
 
 /** Stores the session of a form-vocabulary type and opens its home screen. */
@@ -23,7 +23,7 @@ export interface LoginView {
 
 /** The login form `cont_login` and, below it, the links to the wizard and to recovery. */
 export function mountLogin(parent: HTMLElement): LoginView {
-  const email = inputField('mail', { id: 'login_email', type: 'email', placeholder: 'Email', autocomplete: 'username', inputmode: 'email', autocapitalize: 'off', spellcheck: 'false' });
+  const email = emailInput('login_email', 'Email', 'username');
   const senha = inputField('lock', { id: 'login_senha', type: 'password', placeholder: 'Senha', autocomplete: 'current-password' });
   const tipo = typeSelect('login_tipo_cadastro', 'Logar como:');
   const box = alertBox();

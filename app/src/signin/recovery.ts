@@ -4,7 +4,7 @@ import { img } from '../shell/furniture.js';
 import { enter } from './login.js';
 import { passes, sendLogin } from './send.js';
 import { ANSWERS, codeStep, emptyRecovery, newPasswordStep, sendCodeStep } from './steps.js';
-import { alertBox, inputField, logo, openPanel, parkPanel, password, primaryButton, slidePanel, typeSelect } from './view.js';
+import { alertBox, emailInput, inputField, logo, openPanel, parkPanel, password, primaryButton, slidePanel, typeSelect } from './view.js';
 import './recovery.css';
 
 function stage(id: string, text: string, ...body: Node[]): HTMLElement {
@@ -15,7 +15,7 @@ function stage(id: string, text: string, ...body: Node[]): HTMLElement {
 export function mountRecovery(parent: HTMLElement): { open(): void } {
   const sent = emptyRecovery();
 
-  const email = inputField('mail', { id: 'recuperar_email', type: 'email', placeholder: 'Email cadastrado', autocomplete: 'email', inputmode: 'email', autocapitalize: 'off', spellcheck: 'false' });
+  const email = emailInput('recuperar_email', 'Email cadastrado', 'email');
   const tipo = typeSelect('recuperar_tipo_cadastro', 'Tipo de cadastro:');
   const box1 = alertBox();
   const send1 = primaryButton('Enviar', { id: 'btn_recuperar_1' });
@@ -32,9 +32,10 @@ export function mountRecovery(parent: HTMLElement): { open(): void } {
   const send3 = primaryButton('Enviar', { id: 'btn_recuperar_3' });
   const s3 = stage('recuperar_3', 'Digite abaixo sua nova senha.', nova1.field, nova2.field, box3, send3);
 
+  const box4 = alertBox();
   const login = primaryButton('Fazer login?', { id: 'btn_fazer_login' });
   const s4 = el('div', { id: 'recuperar_4', class: 'recuperar_stage recuperar_done' },
-    el('img', { class: 'recuperar_smile', src: img('smile.svg'), alt: '' }), el('p', { class: 'recuperar_text' }, 'Senha alterada com sucesso.'), login);
+    el('img', { class: 'recuperar_smile', src: img('smile.svg'), alt: '' }), el('p', { class: 'recuperar_text' }, 'Senha alterada com sucesso.'), box4, login);
 
   const { panel, back } = slidePanel('cont_recuperar_senha', logo(), s1, s2, s3, s4);
   hide(s2);

@@ -31,6 +31,14 @@ export function inputField(icon: Icon, attrs: Record<string, string>): { field: 
   return { field, input };
 }
 
+/**
+ * An e-mail field. Text, not type=email: the browser would hand an accented domain over as
+ * punycode, and login and recovery must send the address as it was registered.
+ */
+export function emailInput(id: string, placeholder: string, autocomplete: string): { field: HTMLElement; input: HTMLInputElement } {
+  return inputField('mail', { id, type: 'text', placeholder, autocomplete, inputmode: 'email', autocapitalize: 'off', spellcheck: 'false' });
+}
+
 export function password(id: string, placeholder: string, icon: Icon = 'lock'): { field: HTMLElement; input: HTMLInputElement } {
   return inputField(icon, { id, type: 'password', placeholder, autocomplete: 'new-password' });
 }
