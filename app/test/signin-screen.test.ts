@@ -56,7 +56,10 @@ describe('entry screen markup', () => {
     expect(document.querySelector('label[for="tipo_cadastro"]')?.textContent).toBe('Tipo de cadastro:');
   });
 
-  it('fills every city selector with the cities of AC', () => {
+  it('fills every city selector with the cities of AC once the wizard opens', async () => {
+    expect(options('salao_estado')).toEqual([]);
+    wizard.open();
+    await vi.waitFor(() => expect(options('salao_estado')).toHaveLength(27));
     for (const p of ['bufe', 'salao', 'garcom']) {
       expect(options(`${p}_estado`)).toHaveLength(27);
       expect($<HTMLSelectElement>(`${p}_estado`).value).toBe('AC');
