@@ -266,8 +266,14 @@ describe('a client and a hall chat', () => {
     const alert = client.page.locator('#alert_chat');
     await until(async () => ((await alert.isVisible()) ? alert.innerText() : '')).toBe('Oops: Erro inesperado!');
     expect(await client.page.locator('#cont_add_msg').isVisible()).toBe(false);
-    // The poll runs anyway: it brings the whole chat (nothing was on screen) and what comes later.
-    await until(async () => (await texts(client.page)).length).toBe(60);
+    // The poll runs anyway: with nothing on screen it brings the latest page, as the history would
+    // have; paging reaches the older ones, and later messages still come.
+    await until(async () => (await texts(client.page)).length).toBe(30);
+    expect([(await texts(client.page))[0], (await texts(client.page)).at(-1)]).toEqual(['Mensagem 31', 'Mensagem 60']);
+    await client.page.locator('#cont_chat').evaluate((area) => {
+      area.scrollTop = 0;
+    });
+    await until(async () => (await texts(client.page))[0]).toBe('Mensagem 21');
     await write(salao, bia, salao, 'Ainda está aí?');
     await until(async () => (await texts(client.page)).at(-1)).toBe('Ainda está aí?');
     expect(await client.page.locator('#cont_add_msg').isVisible()).toBe(false);

@@ -183,10 +183,18 @@ describe('history, pages and new messages', () => {
     expect(await act('chat', 'get_old_msg', bia, { ...chatOf(bia, garcom), first_id: String(ids[0]), p: '4' })).toEqual({ dados: 'false', tot_msg: 0 });
   });
 
-  it('brings what came after last_id; an empty last_id brings the chat from the start', async () => {
+  it('brings what came after last_id, and nothing after the newest', async () => {
     expect(idsOf(((await act('chat', 'loop_get_new_msg', garcom, { ...chatOf(bia, garcom), last_id: String(ids[40]) })) as { dados: string }).dados)).toEqual(ids.slice(41));
-    expect(idsOf(((await act('chat', 'loop_get_new_msg', garcom, { ...chatOf(bia, garcom), last_id: '' })) as { dados: string }).dados)).toEqual(ids);
     expect(await act('chat', 'loop_get_new_msg', garcom, { ...chatOf(bia, garcom), last_id: String(ids.at(-1)) })).toBe('false');
+  });
+
+  it.each([[''], ['0']])('with last_id %j (nothing on screen) brings the newest 30 as the history does, all received', async (none) => {
+    await svc.services.db.updateTable('chats').set({ profissional_read: 0 }).where('cliente_id', '=', bia.id).where('profissional_id', '=', garcom.id).execute();
+    const answer = (await act('chat', 'loop_get_new_msg', garcom, { ...chatOf(bia, garcom), last_id: none })) as { dados: string };
+    const history = (await act('chat', 'get_chat', bia, chatOf(bia, garcom))) as { dados: string };
+    expect([idsOf(answer.dados), idsOf(history.dados)]).toEqual([ids.slice(15), ids.slice(15)]);
+    // The screen holds the newest message now: paging brings the older ones, and nothing is left unread.
+    expect(await act('chat', 'get_tot_chat', garcom)).toBe('false');
   });
 
   it.each([['abc'], ['-1'], ['1e3']])('answers "nothing" to the message id %s', async (bad) => {

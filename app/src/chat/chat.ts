@@ -29,7 +29,10 @@ function messageItems(list: HTMLElement): HTMLElement[] {
   return [...list.children].filter((n): n is HTMLElement => n instanceof HTMLElement && n.tagName === 'LI');
 }
 
-/** With no message on screen the id is sent empty; the service reads it as "before everything". */
+/**
+ * With no message on screen the id is sent empty: the service then has nothing older to page
+ * back to, and answers the poll with the latest page, as the history would have brought it.
+ */
 const firstId = (list: HTMLElement) => messageItems(list)[0]?.id ?? '';
 const lastId = (list: HTMLElement) => messageItems(list).at(-1)?.id ?? '';
 

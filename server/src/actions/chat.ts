@@ -16,7 +16,7 @@ function sideOf(caller: Caller): Side {
   return caller.kind === 'cliente' ? 'cliente' : 'profissional';
 }
 
-/** A message id from the screen; the empty text (no message on screen) reads as 0. */
+/** A message id from the screen; the empty text (no message on screen) reads as 0, before every message. */
 function messageIdOf(text: string): number | undefined {
   const t = text.trim();
   if (t === '' || t === '0') return 0;
@@ -121,8 +121,10 @@ export const chat: ModuleHandlers = {
     const named = pairOf(ctx);
     const lastId = messageIdOf(ctx.fields.get('last_id'));
     if (!named || lastId === undefined) return 'false';
-    // One query: the pair's chat, the professional's kind and the messages after last_id.
-    const messages = await newerMessages(svc.db, named.pair, lastId);
+    // One query: the pair's chat, the professional's kind and the messages after last_id. With
+    // nothing on screen (the history failed, or the chat was empty) the screen gets the latest
+    // page as the history would have brought it, not the chat from its start.
+    const messages = lastId === 0 ? await latestMessages(svc.db, named.pair) : await newerMessages(svc.db, named.pair, lastId);
     if (messages.length === 0) return 'false';
     await delivered(svc, named.side, messages);
     return { dados: fragment(svc, named.side, named.pair, messages) };
