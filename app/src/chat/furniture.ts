@@ -2,7 +2,7 @@ import './list.css';
 import type { ScreenContext } from '../shell/template.js';
 import type { SideMenu } from '../shell/menu.js';
 import { el, hide, insertFragment, onTap, show } from '../shell/dom.js';
-import { backBar, bringIn, img, sendBack } from '../shell/furniture.js';
+import { backBar, bringIn, img, parked, sendBack } from '../shell/furniture.js';
 import { oops, showAlert } from '../shell/alert.js';
 import { KEYS, writeChatContext } from '../shell/store.js';
 import { openChatWindow } from '../shell/chat-window.js';
@@ -32,7 +32,7 @@ function mountPanel(): { panel: HTMLElement; list: HTMLElement; loader: HTMLElem
   const loader = el('div', { class: 'chat_list_loader hidden' }, el('img', { src: img('loader.svg'), alt: 'Carregando' }));
   const alert = el('div', { class: 'alert hidden' });
   const list = el('ul', { id: 'list_all_chat' });
-  const panel = el('div', { id: 'cont_all_chat', class: 'cont_view_absolute' }, bar, loader, alert, list);
+  const panel = parked(el('div', { id: 'cont_all_chat', class: 'cont_view_absolute' }, bar, loader, alert, list));
   document.body.appendChild(panel);
   onTap(button, () => sendBack(panel));
   return { panel, list, loader, alert };

@@ -1,6 +1,6 @@
 import './list-panel.css';
 import { el, fadeIn, hide, insertFragment, onTap, show } from '../shell/dom.js';
-import { backBar, bringIn, img, sendBack } from '../shell/furniture.js';
+import { backBar, bringIn, img, parked, sendBack } from '../shell/furniture.js';
 import { oops, showAlert, hideAlert, type MessagePart } from '../shell/alert.js';
 import { isCode, isFalse } from '../net/answer.js';
 import { request, type Continuations } from '../net/request.js';
@@ -23,7 +23,7 @@ export function mountListPanel(id: string, titleText: string): ListPanel {
   const alert = el('div', { class: 'alert hidden', role: 'alert' });
   const loader = el('img', { class: 'loader_painel hidden', src: img('loader.svg'), alt: 'Carregando' });
   const list = el('ul', { class: 'lista_profissionais' });
-  const element = el('div', { id, class: 'cont_view_absolute cont_lista' }, bar, el('div', { class: 'panel_body' }, title, alert, loader, list));
+  const element = parked(el('div', { id, class: 'cont_view_absolute cont_lista' }, bar, el('div', { class: 'panel_body' }, title, alert, loader, list)));
   document.body.append(element);
   onTap(button, () => sendBack(element));
 

@@ -1,7 +1,7 @@
 import './detail.css';
 import '../gallery/gallery.css';
 import { el, hide, insertFragment, onTap, setText, show } from '../shell/dom.js';
-import { backBar, bringIn, img, sendBack } from '../shell/furniture.js';
+import { backBar, bringIn, img, parked, sendBack } from '../shell/furniture.js';
 import { oops, showAlert, hideAlert } from '../shell/alert.js';
 import { formBody } from '../net/body.js';
 import { request } from '../net/request.js';
@@ -48,7 +48,7 @@ export function mountVenueView(credential: string, viewer: PhotoViewer): VenueVi
     details,
     location,
   );
-  const element = el('div', { id: 'cont_ver_saloes', class: 'cont_view_absolute cont_detalhe' }, bar, el('div', { class: 'panel_body' }, alert, content));
+  const element = parked(el('div', { id: 'cont_ver_saloes', class: 'cont_view_absolute cont_detalhe' }, bar, el('div', { class: 'panel_body' }, alert, content)));
   document.body.append(element);
 
   const map: MapArea = mapArea(mapElement);

@@ -1,7 +1,7 @@
 import './detail.css';
 import './waiter-view.css';
 import { el, hide, onTap, show } from '../shell/dom.js';
-import { backBar, bringIn, img, sendBack } from '../shell/furniture.js';
+import { backBar, bringIn, img, parked, sendBack } from '../shell/furniture.js';
 import { oops, showAlert, hideAlert } from '../shell/alert.js';
 import { formBody } from '../net/body.js';
 import { request } from '../net/request.js';
@@ -32,7 +32,7 @@ export function mountWaiterView(credential: string, viewer: PhotoViewer): Waiter
     profile.pictureBox,
     el('div', { class: 'conteudo_detalhe' }, profile.name, profile.tabs, profile.details, profile.images),
   );
-  const element = el('div', { id: 'cont_ver_garcom', class: 'cont_view_absolute cont_detalhe' }, bar, el('div', { class: 'corpo_garcom' }, el('div', { class: 'panel_body' }, alert, loader), content));
+  const element = parked(el('div', { id: 'cont_ver_garcom', class: 'cont_view_absolute cont_detalhe' }, bar, el('div', { class: 'corpo_garcom' }, el('div', { class: 'panel_body' }, alert, loader), content)));
   document.body.append(element);
 
   wireChatButton(chat);

@@ -1,7 +1,7 @@
 import './own.css';
 import type { ModuleName } from '@quorilla/protocol';
 import { el, onTap } from '../shell/dom.js';
-import { bringIn, loadingOverlay, notice, sendBack } from '../shell/furniture.js';
+import { bringIn, loadingOverlay, notice, parked, sendBack } from '../shell/furniture.js';
 import { oops } from '../shell/alert.js';
 import { encodeUpload, type PreparedPicture } from '../photo/index.js';
 import { formBody, multipartBody } from '../net/body.js';
@@ -63,7 +63,7 @@ export function mountDeletingViewer(g: OwnGallery, delAction: string): PhotoView
   const question = el('p', {}, 'Você realmente deseja deletar esta imagem?');
   const no = el('button', { type: 'button', class: 'btn_2' }, 'Não');
   const yes = el('button', { type: 'button', class: 'btn_1' }, 'Sim');
-  const confirm = el('div', { id: 'cont_alert_del_img', class: 'card_galeria', role: 'alertdialog', 'aria-label': 'Deletar imagem' }, question, el('div', { class: 'botoes_card' }, no, yes));
+  const confirm = parked(el('div', { id: 'cont_alert_del_img', class: 'card_galeria', role: 'alertdialog', 'aria-label': 'Deletar imagem' }, question, el('div', { class: 'botoes_card' }, no, yes)));
   const viewer = mountPhotoViewer({ light: true, onClose: () => sendBack(confirm) });
   const remove = el('button', { type: 'button', id: 'btn_del_img', class: 'btn_del_img' }, 'Deletar');
   viewer.element.append(remove, confirm);

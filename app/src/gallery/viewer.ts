@@ -1,6 +1,6 @@
 import './viewer.css';
 import { el, onTap } from '../shell/dom.js';
-import { bringIn, img, sendBack } from '../shell/furniture.js';
+import { bringIn, img, parked, sendBack } from '../shell/furniture.js';
 import { nextSequence, prevSequence, startSequence } from './sequence.js';
 
 /** `cont_slid_img`: the full-screen photo viewer of a gallery list. */
@@ -29,7 +29,7 @@ export function mountPhotoViewer(opts: ViewerOptions = {}): PhotoViewer {
   const photo = el('img', { id: 'img_slid', alt: 'Foto' });
   // The viewer's own ordered copy of the gallery; its first item is the photo on show.
   const sequenceList = el('ul', { id: 'lista_slid', class: 'hidden' });
-  const element = el(
+  const element = parked(el(
     'div',
     { id: 'cont_slid_img', class: opts.light ? 'viewer_light' : '', role: 'dialog', 'aria-label': 'Fotos' },
     el('div', { class: 'cont_foto_slid' }, photo),
@@ -37,7 +37,7 @@ export function mountPhotoViewer(opts: ViewerOptions = {}): PhotoViewer {
     prev,
     next,
     sequenceList,
-  );
+  ));
   document.body.append(element);
 
   let sequence: HTMLElement[] = [];

@@ -47,11 +47,25 @@ export function isShown(node: HTMLElement): boolean {
   return !node.classList.contains('hidden');
 }
 
-/** One tap action per control: wiring again replaces the earlier action. */
+const NATIVE_CONTROLS = new Set(['BUTTON', 'A', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY']);
+
+/**
+ * One tap action per control: wiring again replaces the earlier action. An element that is not
+ * a control of its own (a list entry) becomes one: reachable by Tab, opened by Enter or Space.
+ */
 export function onTap(node: HTMLElement, action: (event: MouseEvent) => void): void {
   node.onclick = (event) => {
     event.preventDefault();
     action(event);
+  };
+  if (NATIVE_CONTROLS.has(node.tagName)) return;
+  if (!node.hasAttribute('tabindex')) node.tabIndex = 0;
+  // A list entry stays a list item for screen readers; anything else reads as a button.
+  if (!node.hasAttribute('role') && node.tagName !== 'LI') node.setAttribute('role', 'button');
+  node.onkeydown = (event) => {
+    if (event.target !== node || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    node.click();
   };
 }
 

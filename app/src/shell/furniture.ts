@@ -73,13 +73,39 @@ export const fatalPanel = {
   },
 };
 
-/** Slide-in panels: parked off-screen to the right, brought in and sent back in 0.3 s. */
+/**
+ * Slide-in panels (and the side menu, the viewer, the cards): parked off-screen, brought in and
+ * sent back in 0.3 s. A parked panel is inert, out of the keyboard's and screen reader's way;
+ * bringing it in moves the focus into it, sending it back returns the focus where it was.
+ */
+const returnFocus = new WeakMap<HTMLElement, HTMLElement>();
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([type="hidden"]):not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Marks a panel as parked, as it stands at load. */
+export function parked<T extends HTMLElement>(panel: T): T {
+  if (!panel.classList.contains('in')) panel.inert = true;
+  return panel;
+}
+
 export function bringIn(panel: HTMLElement): void {
+  const wasIn = panel.classList.contains('in') && !panel.inert;
+  panel.inert = false;
   panel.classList.add('in');
+  if (wasIn) return;
+  const from = document.activeElement;
+  if (from instanceof HTMLElement && !panel.contains(from)) returnFocus.set(panel, from);
+  const target = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].find((node) => !node.closest('[inert]') && node.getClientRects().length > 0);
+  (target ?? panel).focus({ preventScroll: true });
 }
 
 export function sendBack(panel: HTMLElement): void {
   panel.classList.remove('in');
+  const hadFocus = panel.contains(document.activeElement);
+  panel.inert = true;
+  const back = returnFocus.get(panel);
+  returnFocus.delete(panel);
+  if (hadFocus && back?.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
 }
 
 /** The accent bar with "Voltar" across the top of a panel; returns the button. */

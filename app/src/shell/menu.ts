@@ -1,5 +1,5 @@
 import { el, onTap, openScreen } from './dom.js';
-import { img } from './furniture.js';
+import { bringIn, img, parked, sendBack } from './furniture.js';
 
 export interface SideMenu {
   element: HTMLElement;
@@ -16,9 +16,10 @@ export function mountSideMenu(opts: { editor: string; onLogout: () => void }): S
   const editEntry = el('button', { type: 'button', class: 'menu_entry' }, 'Editar perfil');
   const logout = el('button', { type: 'button', id: 'btn_sair', class: 'menu_entry' }, 'Sair');
   const closeButton = el('button', { type: 'button', id: 'btn_fechar_menu', 'aria-label': 'Fechar menu' }, el('img', { src: img('icon-close.svg'), alt: '' }));
-  const strip = el('div', { id: 'part_menu_in_right' });
+  // The strip is for touch; the keyboard has the close button.
+  const strip = el('div', { id: 'part_menu_in_right', tabindex: '-1', role: 'presentation', 'aria-hidden': 'true' });
   const sheet = el('nav', { class: 'menu_sheet' }, closeButton, el('img', { class: 'menu_logo', src: img('logo.svg'), alt: 'Quorilla' }), chatEntry, editEntry, logout);
-  const element = el('div', { id: 'cont_conteudo_menu' }, sheet, strip);
+  const element = parked(el('div', { id: 'cont_conteudo_menu' }, sheet, strip));
   document.body.appendChild(element);
 
   const menu: SideMenu = {
@@ -27,8 +28,8 @@ export function mountSideMenu(opts: { editor: string; onLogout: () => void }): S
     setCounter: (text) => {
       counter.textContent = text;
     },
-    open: () => element.classList.add('in'),
-    close: () => element.classList.remove('in'),
+    open: () => bringIn(element),
+    close: () => sendBack(element),
   };
   onTap(closeButton, () => menu.close());
   onTap(strip, () => menu.close());

@@ -1,7 +1,7 @@
 import './experience.css';
 import { MaskInput } from 'maska';
 import { el, onTap } from '../shell/dom.js';
-import { bringIn, loadingOverlay, notice, sendBack } from '../shell/furniture.js';
+import { bringIn, loadingOverlay, notice, parked, sendBack } from '../shell/furniture.js';
 import { hideAlert, oops, showAlert } from '../shell/alert.js';
 import { inputField, type Field } from '../editor/frame.js';
 import { formBody } from '../net/body.js';
@@ -34,7 +34,7 @@ function entryPanel(id: string, prefix: string, saveId: string, label: string): 
   const alert = el('div', { class: 'alert hidden', role: 'alert' });
   const cancel = el('button', { type: 'button', class: 'btn_2' }, 'Cancelar');
   const save = el('button', { type: 'button', id: saveId, class: 'btn_1' }, 'Salvar');
-  const panel = el('div', { id, class: 'card_experiencia', role: 'dialog', 'aria-label': label }, empresa.field, tempo.field, alert, el('div', { class: 'botoes_card' }, cancel, save));
+  const panel = parked(el('div', { id, class: 'card_experiencia', role: 'dialog', 'aria-label': label }, empresa.field, tempo.field, alert, el('div', { class: 'botoes_card' }, cancel, save)));
   return { panel, empresa, tempo, alert, cancel, save };
 }
 
@@ -57,10 +57,10 @@ export function mountExperience(credential: string, list: HTMLElement): Experien
   const closeActions = el('button', { type: 'button', class: 'btn_fechar_card', 'aria-label': 'Fechar' }, 'x');
   const deleteButton = el('button', { type: 'button', class: 'btn_2' }, 'Deletar');
   const editButton = el('button', { type: 'button', class: 'btn_1' }, 'Editar');
-  const actions = el('div', { id: 'cont_action_exeperiencia', class: 'card_experiencia', role: 'dialog', 'aria-label': 'Opções da experiência' }, closeActions, el('div', { class: 'botoes_card' }, deleteButton, editButton));
+  const actions = parked(el('div', { id: 'cont_action_exeperiencia', class: 'card_experiencia', role: 'dialog', 'aria-label': 'Opções da experiência' }, closeActions, el('div', { class: 'botoes_card' }, deleteButton, editButton)));
   const no = el('button', { type: 'button', class: 'btn_2' }, 'Não');
   const yes = el('button', { type: 'button', class: 'btn_1' }, 'Sim');
-  const question = el('div', { id: 'cont_deletar_experiencia', class: 'card_experiencia', role: 'alertdialog', 'aria-label': 'Deletar experiência' }, el('p', {}, 'Você realmente deseja deletar esta Experiência'), el('div', { class: 'botoes_card' }, no, yes));
+  const question = parked(el('div', { id: 'cont_deletar_experiencia', class: 'card_experiencia', role: 'alertdialog', 'aria-label': 'Deletar experiência' }, el('p', {}, 'Você realmente deseja deletar esta Experiência'), el('div', { class: 'botoes_card' }, no, yes)));
   list.after(actions, question);
   document.body.append(add.panel, edit.panel);
 

@@ -4,7 +4,7 @@ import './home.css';
 import { startScreen } from '../shell/template.js';
 import { mountHomeFurniture } from '../shell/home.js';
 import { byId, el, fadeIn, onTap, show } from '../shell/dom.js';
-import { bringIn, fatalPanel, img, loadingOverlay, notice, sendBack } from '../shell/furniture.js';
+import { bringIn, fatalPanel, img, loadingOverlay, notice, parked, sendBack } from '../shell/furniture.js';
 import { hideAlert, plain } from '../shell/alert.js';
 import { storedPicture } from '../shell/pictures.js';
 import { mountChatFurniture } from '../chat/furniture.js';
@@ -34,7 +34,7 @@ export function startWaiterHome(): void {
     const previewImg = el('img', { class: 'previa_garcom', alt: 'Foto escolhida' });
     const cancel = el('button', { type: 'button', class: 'btn_2' }, 'Cancelar');
     const save = el('button', { type: 'button', id: 'btn_salvar_img_garcom', class: 'btn_1' }, 'Salvar');
-    const previewPanel = el('div', { id: 'cont_previa_add_img', class: 'cont_view_absolute', role: 'dialog', 'aria-label': 'Adicionar imagem' }, el('div', { class: 'cont_previa' }, previewImg), el('div', { class: 'botoes_previa' }, cancel, save));
+    const previewPanel = parked(el('div', { id: 'cont_previa_add_img', class: 'cont_view_absolute', role: 'dialog', 'aria-label': 'Adicionar imagem' }, el('div', { class: 'cont_previa' }, previewImg), el('div', { class: 'botoes_previa' }, cancel, save)));
     document.body.append(previewPanel);
     const preview = new PicturePreview(previewImg);
 
