@@ -3,7 +3,7 @@ import type { ActionContext, Caller, ModuleHandlers } from './types.js';
 import { callerOf } from './types.js';
 import { parseId } from './validate.js';
 import type { Services } from '../services.js';
-import { findAccount } from '../db/accounts.js';
+import { allUsable, findAccount } from '../db/accounts.js';
 import {
   countUnread, findChat, insertMessage, latestMessages, listChats, markRead, newerMessages, olderMessages,
   PAGE_SIZE, type ChatPair, type ShownMessage, type Side,
@@ -136,6 +136,8 @@ export const chat: ModuleHandlers = {
     const { pair, side } = named;
     const text = ctx.fields.trimmed('msg');
     if (!text || text.length > MAX_MESSAGE_CHARS) return '2';
+    // Nothing new from or to a blocked or removed account; the history stays readable.
+    if (!(await allUsable(svc.db, [pair.idCliente, pair.idProfissional]))) return '1';
     // Only a client opens a chat; a professional writes only in one that exists.
     let create = false;
     if (side === 'cliente') {

@@ -15,7 +15,8 @@ export const home: ModuleHandlers = {
     if (!token || !svc.push.isValidToken(token)) return '2';
     await svc.db.transaction().execute(async (tx) => {
       await tx.updateTable('accounts').set({ push_token: '' }).where('push_token', '=', token).where('id', '!=', caller.id).execute();
-      await tx.updateTable('accounts').set({ push_token: token }).where('id', '=', caller.id).execute();
+      // A blocked account keeps no token, even while its credential is still cached.
+      await tx.updateTable('accounts').set({ push_token: token }).where('id', '=', caller.id).where('blocked_at', 'is', null).execute();
     });
     return '5';
   },

@@ -1,16 +1,18 @@
 import { kindOfFormType, isUf, type KindInfo } from '@quorilla/protocol';
 import type { ModuleHandlers } from './types.js';
-import { findAccountByEmail, insertAccount, emailKey, updateAccount } from '../db/accounts.js';
+import { findAccountByEmail, insertAccount, updateAccount } from '../db/accounts.js';
 import { hashDigest, md5Hex, verifyDigest } from '../auth/password.js';
 import { consumeCode, discardCode, issueCode, matchCode } from '../auth/recovery.js';
 import { recoveryMail } from '../mail/recovery-mail.js';
 import { isEmail, withinLimits, PROFILE_LIMITS } from './validate.js';
 import { HttpRefusal } from './types.js';
+import { isBlocked } from '../auth/blocked.js';
+import { limitedAccount } from '../auth/limiter.js';
 
 const SEXES = ['Masculino', 'Feminino'];
 
 function accountKey(kind: KindInfo, email: string): string {
-  return `${kind.kind}:${emailKey(email)}`;
+  return limitedAccount(kind.kind, email);
 }
 
 export const login: ModuleHandlers = {
@@ -21,7 +23,7 @@ export const login: ModuleHandlers = {
     if (!email || !senha || !kind) return '1';
     const slot = await svc.limiter.check('login', ip, accountKey(kind, email));
     const account = await findAccountByEmail(svc.db, kind.kind, email);
-    if (!account || !(await verifyDigest(md5Hex(senha), account.password_hash))) return '2';
+    if (!account || isBlocked(account) || !(await verifyDigest(md5Hex(senha), account.password_hash))) return '2';
     await slot.succeeded();
     return '5';
   },

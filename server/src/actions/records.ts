@@ -1,6 +1,7 @@
 import type { AccountKind } from '@quorilla/protocol';
 import type { Services } from '../services.js';
 import { findAccount } from '../db/accounts.js';
+import { isBlocked } from '../auth/blocked.js';
 import { listProfessionals } from '../db/professionals.js';
 import { listItems } from '../fragments/professionals.js';
 import { parseId } from './validate.js';
@@ -62,8 +63,9 @@ export async function categoryList(svc: Services, kind: AccountKind): Promise<st
   return people.length ? listItems(svc.config.pictureBaseUrl, people).toString() : 'false';
 }
 
-/** The account a detail view asks for: only an id of that kind counts. */
+/** The account a detail view asks for: only an id of that kind counts, and never a blocked one. */
 export async function accountOfKind(svc: Services, idText: string, kind: AccountKind): Promise<Account | undefined> {
   const id = parseId(idText);
-  return id === undefined ? undefined : findAccount(svc.db, id, kind);
+  const account = id === undefined ? undefined : await findAccount(svc.db, id, kind);
+  return account && !isBlocked(account) ? account : undefined;
 }

@@ -4,6 +4,7 @@ import type { DbOrTx } from '../db/database.js';
 import type { Account } from '../db/schema.js';
 import { findAccountByEmail, emailKey } from '../db/accounts.js';
 import { isDigest, verifyDigest } from './password.js';
+import { isBlocked } from './blocked.js';
 
 interface Entry {
   accountId: number;
@@ -12,8 +13,8 @@ interface Entry {
 
 /**
  * Remembers credentials that passed the slow hash, so that a poll sent every second costs one
- * map lookup. Bounded in size and age: losing it costs one hash, and a password changed in
- * another process stops working here at the latest when the entry expires.
+ * map lookup. Bounded in size and age: losing it costs one hash, and a password changed or an
+ * account blocked in another process stops working here at the latest when the entry expires.
  */
 export class CredentialCache {
   private readonly entries = new Map<string, Entry>();
@@ -74,7 +75,7 @@ export async function authenticate(
   const cached = cache.get(key);
   if (cached !== undefined) return cached;
   const account: Account | undefined = await findAccountByEmail(db, kind, email);
-  if (!account || !(await verifyDigest(digest, account.password_hash))) return undefined;
+  if (!account || isBlocked(account) || !(await verifyDigest(digest, account.password_hash))) return undefined;
   cache.set(key, account.id);
   return account.id;
 }

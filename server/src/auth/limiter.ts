@@ -1,6 +1,10 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import type { AccountKind } from '@quorilla/protocol';
 import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
+import type { Db, DbOrTx } from '../db/database.js';
+import { emailKey } from '../db/accounts.js';
+import { likeLiteral } from '../db/like.js';
 import { HttpRefusal } from '../actions/types.js';
 import { clear, giveBack, sweep, take, type RateLimitRule } from './ratelimit.js';
 
@@ -19,6 +23,41 @@ const refused = () => new HttpRefusal(429, 'too many attempts; try again later')
 /** Account names (type and e-mail) go into counter keys as a short digest. */
 function accountPart(account: string): string {
   return crypto.createHash('sha256').update(account).digest('base64url').slice(0, 22);
+}
+
+/** How the limits name an account: its type and its e-mail, whether or not it exists. */
+export function limitedAccount(kind: AccountKind, email: string): string {
+  return `${kind}:${emailKey(email)}`;
+}
+
+export interface AccountCounter {
+  /** The action group ("login", "recovery-mail", "recovery-code"). */
+  group: string;
+  /** Counted for the account from every address, or for the account at one address. */
+  scope: 'account' | 'address';
+  windowStart: number;
+  hits: number;
+}
+
+/** Counter keys that name the account: `<group>:acct:<a>` and `<group>:pair:<address>|<a>`. */
+function namesAccount(account: string) {
+  const a = likeLiteral(accountPart(account));
+  const key = sql.ref('key');
+  return sql<boolean>`(${key} like ${`%:acct:${a}`} escape '\\' or ${key} like ${`%:pair:%|${a}`} escape '\\')`;
+}
+
+/** The account's counters, without the addresses they were counted at. */
+export async function accountCounters(db: DbOrTx, account: string): Promise<AccountCounter[]> {
+  const rows = await db.selectFrom('rate_limits').select(['key', 'window_start', 'hits']).where(namesAccount(account)).orderBy('key').execute();
+  return rows.map((r) => {
+    const [group = '', scope] = r.key.split(':');
+    return { group, scope: scope === 'acct' ? 'account' : 'address', windowStart: Number(r.window_start), hits: Number(r.hits) };
+  });
+}
+
+/** Forgets every counter that names the account (its data is being deleted). */
+export async function deleteAccountCounters(db: DbOrTx, account: string): Promise<void> {
+  await db.deleteFrom('rate_limits').where(namesAccount(account)).execute();
 }
 
 /**

@@ -35,16 +35,28 @@ export async function insertAccount(db: DbOrTx, account: Omit<NewAccount, 'searc
   return inserted.id;
 }
 
+/** True when every one of these accounts exists and is neither blocked nor removed. */
+export async function allUsable(db: DbOrTx, ids: readonly number[]): Promise<boolean> {
+  const row = await db
+    .selectFrom('accounts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('id', 'in', [...ids])
+    .where('blocked_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n) === new Set(ids).size;
+}
+
 export async function updateAccount(db: DbOrTx, id: number, changes: AccountUpdate): Promise<void> {
   await db.updateTable('accounts').set(changes).where('id', '=', id).execute();
 }
 
 /**
  * An account read for a change, its row locked until the transaction ends on PostgreSQL (SQLite
- * has one writer at a time already), so that counts and old values read here stay true.
+ * has one writer at a time already), so that counts and old values read here stay true. A blocked
+ * or removed account is not there to change, even while its credential is still cached.
  */
 export async function lockAccount(tx: Tx, dialect: DialectName, id: number, kind: AccountKind): Promise<Account | undefined> {
-  let q = tx.selectFrom('accounts').selectAll().where('id', '=', id).where('kind', '=', kind);
+  let q = tx.selectFrom('accounts').selectAll().where('id', '=', id).where('kind', '=', kind).where('blocked_at', 'is', null);
   if (dialect === 'postgres') q = q.forUpdate();
   return q.executeTakeFirst();
 }

@@ -109,6 +109,28 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('accounts_img_capa').on('accounts').column('img_capa').execute();
       },
     },
+    // The operator's command line: blocked and removed accounts, removed messages, the audit.
+    '003_moderation': {
+      async up(db: Kysely<any>) {
+        // One column per statement: SQLite adds no more at once.
+        await db.schema.alterTable('accounts').addColumn('blocked_at', big).execute();
+        await db.schema.alterTable('accounts').addColumn('block_reason', 'text', (c) => c.notNull().defaultTo('')).execute();
+        await db.schema.alterTable('accounts').addColumn('removed_at', big).execute();
+        await db.schema.alterTable('messages').addColumn('removed_at', big).execute();
+        await db.schema
+          .createTable('admin_audit')
+          .addColumn('id', id, idCol)
+          .addColumn('at', big, (c) => c.notNull())
+          .addColumn('operator', 'text', (c) => c.notNull())
+          .addColumn('command', 'text', (c) => c.notNull())
+          .addColumn('account_id', 'integer')
+          .addColumn('account_kind', 'text')
+          .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('outcome', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('admin_audit_account').on('admin_audit').columns(['account_id', 'id']).execute();
+      },
+    },
   };
 }
 

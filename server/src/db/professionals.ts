@@ -3,6 +3,7 @@ import type { AccountKind } from '@quorilla/protocol';
 import type { DbOrTx } from './database.js';
 import type { Account } from './schema.js';
 import { foldText } from '../text.js';
+import { likeLiteral } from './like.js';
 
 /** What list and search items show of a professional. */
 export type ListedProfessional = Pick<Account, 'id' | 'kind' | 'nome' | 'descricao' | 'cidade' | 'estado' | 'img_perfil' | 'sexo'>;
@@ -14,13 +15,14 @@ export const LIST_LIMIT = 300;
 export const SEARCH_LIMIT = 50;
 const MAX_WORDS = 6;
 
+// Blocked accounts (and removed ones, which stay blocked) are never listed or found.
 export async function listProfessionals(db: DbOrTx, kind: AccountKind, limit = LIST_LIMIT): Promise<ListedProfessional[]> {
-  return db.selectFrom('accounts').select(LISTED).where('kind', '=', kind).orderBy('search_name').orderBy('id').limit(limit).execute();
+  return db.selectFrom('accounts').select(LISTED).where('kind', '=', kind).where('blocked_at', 'is', null).orderBy('search_name').orderBy('id').limit(limit).execute();
 }
 
 /** A LIKE pattern that matches `text` anywhere, with the user's `%`, `_` and `\` taken literally. */
 export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${likeLiteral(text)}%`;
 }
 
 /** The folded words of a query, at most a handful. */
@@ -37,7 +39,7 @@ export async function searchProfessionals(db: DbOrTx, query: string, limit = SEA
   const words = queryWords(query);
   if (words.length === 0) return [];
   const whole = containsPattern(words.join(' '));
-  let q = db.selectFrom('accounts').select(LISTED).where('kind', 'in', PROFESSIONALS);
+  let q = db.selectFrom('accounts').select(LISTED).where('kind', 'in', PROFESSIONALS).where('blocked_at', 'is', null);
   for (const word of words) q = q.where(sql<boolean>`search_text like ${containsPattern(word)} escape '\\'`);
   return q
     .orderBy(sql`case when search_name like ${whole} escape '\\' then 0 else 1 end`)

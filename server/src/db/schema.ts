@@ -26,6 +26,11 @@ export interface AccountsTable {
   search_text: Generated<string>;
   push_token: Generated<string>;
   created_at: number;
+  /** Set by the operator: the account is refused everywhere and hidden from clients. */
+  blocked_at: Generated<number | null>;
+  block_reason: Generated<string>;
+  /** Set when the person's data was deleted: the row stays, emptied, so chats keep their other side. */
+  removed_at: Generated<number | null>;
 }
 
 export interface RecoveryCodesTable {
@@ -75,6 +80,20 @@ export interface MessagesTable {
   from_cliente: number;
   body: string;
   created_at: number;
+  /** Set when the operator removed the message: its text is gone, a notice stands in. */
+  removed_at: Generated<number | null>;
+}
+
+/** One line per operator's command: when, who ran it, what, on which account, and how it ended. */
+export interface AdminAuditTable {
+  id: Generated<number>;
+  at: number;
+  operator: string;
+  command: string;
+  account_id: number | null;
+  account_kind: AccountKind | null;
+  detail: string;
+  outcome: 'done' | 'failed';
 }
 
 export interface Database {
@@ -85,6 +104,7 @@ export interface Database {
   experiences: ExperiencesTable;
   chats: ChatsTable;
   messages: MessagesTable;
+  admin_audit: AdminAuditTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -94,3 +114,4 @@ export type Photo = Selectable<PhotosTable>;
 export type Experience = Selectable<ExperiencesTable>;
 export type Chat = Selectable<ChatsTable>;
 export type Message = Selectable<MessagesTable>;
+export type AuditLine = Selectable<AdminAuditTable>;
