@@ -240,6 +240,14 @@ describe('a client and a hall chat', () => {
     expect(await hall.page.evaluate(() => [localStorage.getItem('id_profissional'), localStorage.getItem('id_cliente'), localStorage.getItem('tipo_profissional')])).toEqual([
       String(salao.id), String(ana.id), 'Salão',
     ]);
+    // A message in front while the chat window is open: its banner shows above the window.
+    const onTop = await hall.page.evaluate((d) => {
+      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'quorilla-push', data: d, tapped: false } }));
+      const shown = [...document.querySelectorAll('.cont_erro_generic')].at(-1)!;
+      const r = shown.getBoundingClientRect();
+      return shown.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    }, data);
+    expect(onTop).toBe(true);
     expect(hall.errors).toEqual([]);
     await hall.page.context().close();
   });
