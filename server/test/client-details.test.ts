@@ -35,7 +35,9 @@ describe('detail records', () => {
     // Niterói's municipal seat.
     expect(record.lat).toBeCloseTo(-22.88, 1);
     expect(record.long).toBeCloseTo(-43.1, 1);
-    expect(record.imagens).toBe('<li class="item_img"><div></div><img src="/assets/img/saloes/a.jpg" alt="Foto" /></li><li class="item_img"><div></div><img src="/assets/img/saloes/b.jpg" alt="Foto" /></li>');
+    // Each photo is named for its owner, the name escaped like every value.
+    const alt = (n: number) => `Foto ${n} de &lt;img src=x onerror=alert(1)&gt;`;
+    expect(record.imagens).toBe(`<li class="item_img"><div></div><img src="/assets/img/saloes/a.jpg" alt="${alt(1)}" /></li><li class="item_img"><div></div><img src="/assets/img/saloes/b.jpg" alt="${alt(2)}" /></li>`);
   });
 
   it('answers a buffet without photos with "false" for its gallery; without a known city, "false" positions', async () => {

@@ -21,7 +21,7 @@ export function positionOf(a: Pick<Account, 'lat' | 'lng'>): { lat: number | 'fa
 export async function galleryOf(svc: Services, a: Account): Promise<string> {
   const photos = await listPhotos(svc.db, a.id);
   if (photos.length === 0) return 'false';
-  return photoItems(svc.config.pictureBaseUrl, a.kind, photos.map((p) => p.file)).toString();
+  return photoItems(svc.config.pictureBaseUrl, a, photos.map((p) => p.file)).toString();
 }
 
 function contacts(a: Account) {
