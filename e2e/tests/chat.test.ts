@@ -296,4 +296,48 @@ describe('a client and a hall chat', () => {
     expect(client.errors).toEqual([]);
     await client.page.context().close();
   });
+
+  it('each failed send keeps its notice 3000 ms after its own end: a later send neither keeps it nor cuts a newer one short', async () => {
+    const client = await phone();
+    // The page's clock is ours: time moves only when the test moves it.
+    await client.page.clock.install();
+    await logInAs(client.page, bia, 'cliente');
+    await client.page.evaluate((ids) => {
+      localStorage.setItem('id_cliente', ids.cliente);
+      localStorage.setItem('id_profissional', ids.salao);
+      localStorage.setItem('tipo_profissional', 'Salão');
+    }, { cliente: String(bia.id), salao: String(salao.id) });
+    const outcomes = ['fail', 'ok', 'fail', 'fail'];
+    await client.page.route('**/api/chat/crud', (route) =>
+      (route.request().postData() ?? '').includes('acao=add_msg&') && outcomes.shift() === 'fail' ? route.abort() : route.continue(),
+    );
+    await client.page.goto(`${svc.url}chat.html`);
+    await client.page.locator('#cont_add_msg').waitFor();
+    await client.page.clock.pauseAt((await client.page.evaluate(() => Date.now())) + 1000);
+
+    const input = client.page.locator('#input_msg');
+    const noticeIn = () => client.page.locator('#erro_absolute').evaluate((n) => n.classList.contains('in'));
+    const sendEnding = async (text: string, outcome: 'fail' | 'ok') => {
+      await input.fill(text);
+      await client.page.locator('#btn_enviar').click();
+      if (outcome === 'fail') await until(noticeIn).toBe(true);
+      else await until(() => input.inputValue()).toBe('');
+    };
+    const after = async (ms: number) => {
+      await client.page.clock.runFor(ms);
+      return noticeIn();
+    };
+
+    await sendEnding('Primeira', 'fail');
+    expect(await after(1000)).toBe(true);
+    await sendEnding('Segunda', 'ok');
+    expect([await after(1900), await after(100)]).toEqual([true, false]);
+
+    await sendEnding('Terceira', 'fail');
+    expect(await after(1000)).toBe(true);
+    await sendEnding('Quarta', 'fail');
+    expect([await after(2000), await after(900), await after(100)]).toEqual([true, true, false]);
+    expect(client.errors).toEqual([]);
+    await client.page.context().close();
+  });
 });

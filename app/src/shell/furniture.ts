@@ -35,6 +35,9 @@ export const loadingOverlay = {
   },
 };
 
+// Messages the notice has shown, counted; and the one whose slide-out is set.
+let shownMessage = 0;
+let timedMessage = -1;
 let noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** `erro_absolute`: the transient notice that slides in from the right. */
@@ -46,11 +49,22 @@ export const notice = {
     const node = this.element();
     node.replaceChildren(content);
     node.classList.add('in');
+    shownMessage++;
   },
-  /** Slides the notice out `ms` after now (the event the screen names). */
+  /**
+   * Slides the message on show out `ms` after now (the event the screen names). Each message
+   * leaves on the first time set for it: a later request's end does not keep it longer, and a
+   * newer message is not cut short by the older one's time.
+   */
   slideOutAfter(ms: number): void {
+    if (timedMessage === shownMessage) return;
+    const mine = (timedMessage = shownMessage);
     if (noticeTimer) clearTimeout(noticeTimer);
-    noticeTimer = setTimeout(() => this.element().classList.remove('in'), ms);
+    noticeTimer = setTimeout(() => {
+      if (shownMessage === mine) this.element().classList.remove('in');
+      // A newer message that no request has timed yet still leaves.
+      else if (timedMessage !== shownMessage) this.slideOutAfter(ms);
+    }, ms);
   },
 };
 
