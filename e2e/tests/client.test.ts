@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { launchBrowser, newPhone, startService, watchErrors, type RunningService } from '../src/harness.js';
 import { openWithSession, seed, type DemoPerson } from '../src/seed.js';
+import { expectAccessible } from '../src/axe.js';
 
 const XSS = '<img src=x onerror=alert(1)>';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mN8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==', 'base64');
@@ -104,6 +105,7 @@ describe('client home', () => {
     expect(await page.getAttribute('#input_pesquisa', 'placeholder')).toBe('Pesquisar...');
     expect(await page.locator('.label_tile').allInnerTexts()).toEqual(['Salões', 'Bufês', 'Garçons']);
     expect(await shown('#cont_load_all')).toBe(false);
+    await expectAccessible(page, 'client home');
   });
 });
 
@@ -121,6 +123,7 @@ describe('category lists and the hall and buffet view', () => {
     expect(await page.locator('#cont_saloes li .p_nome').allInnerTexts()).toEqual([XSS, 'Salão Estrela']);
     expect(await page.locator('#cont_saloes li').evaluateAll((items) => items.map((li) => li.id))).toEqual([String(ids['xss@exemplo.com.br']), String(ids['estrela@exemplo.com.br'])]);
     expect(await page.locator('img[src="x"]').count()).toBe(0);
+    await expectAccessible(page, 'category panel');
   });
 
   it('opens a hall from the list: picture, details, photos and the map at its position', async () => {
@@ -178,6 +181,7 @@ describe('category lists and the hall and buffet view', () => {
       seen.push(await current());
     }
     expect(seen).toEqual([D, B, A, C]);
+    await expectAccessible(page, 'photo viewer over the hall');
     await page.click('#btn_fechar_slid');
     await page.waitForFunction(() => !document.getElementById('cont_slid_img')!.classList.contains('in'));
     expect(await isIn('cont_ver_saloes')).toBe(true);
@@ -259,6 +263,7 @@ describe('the waiter view', () => {
     expect(await shown('#cont_capa_garcom .img_capa')).toBe(true);
     expect(await page.getAttribute('#cont_capa_garcom .img_capa', 'src')).toMatch(/^\/assets\/img\/garcons\/[0-9a-f]{32}\.jpg$/);
     expect(await shown('#cont_images_garcom')).toBe(false);
+    await expectAccessible(page, 'waiter view');
     await page.click('#btn_images_garcom');
     expect(await shown('#cont_images_garcom')).toBe(true);
     expect(await shown('#cont_detalhes_garcom')).toBe(false);
@@ -383,6 +388,7 @@ describe('failure answers', () => {
     expect(await other.locator('#cont_erro_master').innerText()).toContain('Oops: Erro inesperado');
     expect(await other.locator('#cont_conteudo').isVisible()).toBe(false);
     expect(await other.locator('#cont_load_all').isVisible()).toBe(false);
+    await expectAccessible(other, 'client home failed');
     await other.close();
   });
 

@@ -4,6 +4,7 @@ import { makeCredential } from '@quorilla/protocol';
 import { md5Hex } from '../../server/src/auth/password.js';
 import { launchBrowser, newPhone, startService, watchErrors, type RunningService } from '../src/harness.js';
 import { openWithSession, seed, DEMO_PASSWORD, type DemoPerson } from '../src/seed.js';
+import { expectAccessible } from '../src/axe.js';
 import { BLUE, GREEN, RED, YELLOW, decode, readUploads, jpegWithOrientation, multipartFields, near, pickFile, quadrants, type Colour } from '../src/pictures.js';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mN8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==', 'base64');
@@ -95,6 +96,7 @@ describe('hall home', () => {
     for (const t of tiles) expect(t.width).toBeCloseTo(t.height, 0);
     expect(new Set(tiles.map((t) => Math.round(t.top))).size).toBe(1);
     expect(tiles[3]!.right).toBeCloseTo(banner!.right, 0);
+    await expectAccessible(page, 'hall home');
   });
 
   it('switches to the location tab: a map at zoom 9 on the city, one marker', async () => {
@@ -135,6 +137,7 @@ describe('hall home', () => {
     expect(seen).toEqual([photos[2], photos[0], photos[1], photos[3], photos[4], photos[2]]);
     await page.click('#btn_prev');
     expect(await shownPhoto()).toBe(photos[4]);
+    await expectAccessible(page, 'hall photo viewer');
     await page.click('#btn_fechar_slid');
     await waitIn('cont_slid_img', false);
   });
@@ -171,6 +174,7 @@ describe('hall home', () => {
     await page.click('#btn_del_img');
     await waitIn('cont_alert_del_img');
     expect(await text('#cont_alert_del_img p')).toBe('Você realmente deseja deletar esta imagem?');
+    await expectAccessible(page, 'delete confirmation');
     await page.locator('#cont_alert_del_img').getByRole('button', { name: 'Não' }).click();
     await waitIn('cont_alert_del_img', false);
     await page.click('#btn_del_img');
@@ -234,6 +238,7 @@ describe('hall home', () => {
       const first = await sendPicture({ name: 'a.jpeg', mimeType: 'image/jpeg', buffer: await jpegWithOrientation(320, 240) });
       await until(noticeText).toBe('Oops: Formato de arquivo inválido!');
       expect(await isIn('cont_add_img_salao')).toBe(true);
+      await expectAccessible(page, 'add-photo panel with a notice');
       const upload = page.waitForRequest(isUpload('add_img_salao'));
       await page.click('#btn_salvar_img_salao');
       const again = await multipartFields(await upload);
@@ -265,6 +270,7 @@ describe('buffet home', () => {
     expect(await gallery()).toEqual([]);
     await page.click('#btn_localizacao');
     await until(() => page.locator('#cont_map_salao > b').textContent()).toBe('Mapa não encontrado!');
+    await expectAccessible(page, 'buffet location without a map');
     expect(await page.locator('#cont_map_salao').evaluate((e) => getComputedStyle(e).justifyContent)).toBe('flex-start');
     await page.click('#btn_detalhes');
   });
@@ -288,6 +294,7 @@ describe('buffet home', () => {
       await page.locator('#cont_erro_master').waitFor({ state: 'visible' });
       expect(await text('#cont_erro_master')).toBe('Oops: Erro inesperado');
       expect(await page.locator('#cont_conteudo').isVisible()).toBe(false);
+      await expectAccessible(page, 'buffet home failed');
       await page.waitForTimeout(1500);
       expect(await page.locator('#btn_open_all_chat').textContent()).toBe('Chat (0)');
     } finally {
@@ -319,6 +326,7 @@ describe('hall profile editor', () => {
     expect(await page.getAttribute('#descricao', 'placeholder')).toBe('Faça uma breve descrição sobre o seu salão ou sobre seus serviços.');
     expect(await page.getAttribute('#senha_2', 'placeholder')).toBe('Repetir Senha');
     expect(await page.locator('#estado option').first().textContent()).toBe('AC');
+    await expectAccessible(page, 'hall editor');
   });
 
   it.each([
@@ -409,6 +417,7 @@ describe('hall profile editor', () => {
     await page.locator('#alert_erro_master').waitFor({ state: 'visible' });
     expect(await text('#alert_erro_master')).toBe('Oops: Erro inesperado com seus dados de login!');
     expect(await page.locator('#cont_conteudo').isVisible()).toBe(false);
+    await expectAccessible(page, 'hall editor failed');
   });
 
   it('ran without page errors', () => {

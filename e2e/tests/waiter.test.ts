@@ -4,6 +4,7 @@ import { makeCredential } from '@quorilla/protocol';
 import { md5Hex } from '../../server/src/auth/password.js';
 import { launchBrowser, newPhone, startService, watchErrors, type RunningService } from '../src/harness.js';
 import { openWithSession, seed, DEMO_PASSWORD, type DemoPerson } from '../src/seed.js';
+import { expectAccessible } from '../src/axe.js';
 import { BLUE, RED, decode, readUploads, jpegWithOrientation, multipartFields, near, pickFile } from '../src/pictures.js';
 
 const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
@@ -80,10 +81,12 @@ describe('waiter home', () => {
     expect(await entries()).toEqual(['Buffet Colonial', 'Hotel Lux', 'Bar do Zé']);
     expect(await text('#p_endereco_garcom')).toBe('Estrada 1, Casa Forte, Recife, PE');
     expect(await text('#btn_open_all_chat')).toBe('Chat (0)');
+    await expectAccessible(page, 'waiter home');
     await page.click('#btn_images_garcom');
     await page.locator('#cont_images_garcom').waitFor({ state: 'visible' });
     expect(await text('#cont_images_garcom .alert')).toBe('Oops: Nenhuma imagem encontrada!');
     expect(await page.locator('#lista_imagens_garcom').isVisible()).toBe(false);
+    await expectAccessible(page, 'waiter images without photos');
   });
 
   it('says an empty selection apart from a wrong one', async () => {
@@ -100,6 +103,7 @@ describe('waiter home', () => {
   it('uploads the first photo: the alert goes, the tile opens the viewer, and a delete takes it away', async () => {
     await pickFile(page, '#btn_add_img', { name: 'festa.jpg', mimeType: 'image/jpeg', buffer: await jpegWithOrientation(800, 600, 6) });
     await waitIn('cont_previa_add_img');
+    await expectAccessible(page, 'waiter preview panel');
     const upload = page.waitForRequest((r) => r.postDataBuffer()?.includes('add_img_garcom') ?? false);
     await page.click('#btn_salvar_img_garcom');
     const fields = await multipartFields(await upload);
@@ -135,6 +139,7 @@ describe('waiter home', () => {
     await page.fill('#nome_empresa', '   ');
     expect(await counting('add_experiencia', () => page.click('#btn_salvar_experiencia'))).toBe(0);
     expect(await text('#cont_add_experiencia .alert')).toBe('Oops: Todos os campos são obrigatórios');
+    await expectAccessible(page, 'experience add panel');
     await page.fill('#nome_empresa', '  Casa de Festas Sol ');
     const reload = page.waitForEvent('load');
     const sent = page.waitForRequest((r) => r.postData()?.includes('acao=add_experiencia') ?? false);
@@ -152,6 +157,7 @@ describe('waiter home', () => {
     await waitIn('cont_editar_experiencia');
     expect(await page.inputValue('#edit_nome_empresa')).toBe('Hotel Lux');
     expect(await page.inputValue('#edit_tempo_experiencia')).toBe('04/00');
+    await expectAccessible(page, 'experience edit panel');
     await page.fill('#edit_tempo_experiencia', 'quatro anos');
     await page.fill('#edit_nome_empresa', 'Hotel Lux Palace');
     const reload = page.waitForEvent('load');
@@ -173,6 +179,7 @@ describe('waiter home', () => {
     await page.locator('#cont_action_exeperiencia').getByRole('button', { name: 'Deletar' }).click();
     await waitIn('cont_deletar_experiencia');
     expect(await text('#cont_deletar_experiencia p')).toBe('Você realmente deseja deletar esta Experiência');
+    await expectAccessible(page, 'experience delete question');
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
     await page.locator('#cont_deletar_experiencia').getByRole('button', { name: 'Sim' }).click();
     await until(entries).toEqual(['Buffet Colonial', 'Hotel Lux Palace', 'Casa de Festas Sol']);
@@ -300,6 +307,7 @@ describe('waiter profile editor', () => {
     expect(await page.getAttribute('#descricao', 'placeholder')).toBe('Faça uma breve descrição sobre você e/ou suas habilidades');
     expect(await page.getAttribute('#cont_img_capa img', 'src')).toMatch(/^\/assets\/img\/garcons\/[0-9a-f]{32}\.jpg$/);
     expect(await page.getAttribute('#cont_img_perfil img', 'src')).toMatch(/^\/assets\/img\/garcons\/[0-9a-f]{32}\.jpg$/);
+    await expectAccessible(page, 'waiter editor');
   });
 
   it('sends the cover as stored and the profile picture turned, profile picture first', async () => {
@@ -357,6 +365,7 @@ describe('client profile editor', () => {
   it('loads the client and sends no file after an accepted then a rejected pick', async () => {
     expect(await page.inputValue('#nome')).toBe('Camila Rodrigues');
     expect(await page.getAttribute('#cont_img_perfil img', 'src')).toBe('assets/img/user_f.png');
+    await expectAccessible(page, 'client editor');
     await pickFile(page, '#btn_edit_img_perfil', { name: 'eu.jpg', mimeType: 'image/jpeg', buffer: await jpegWithOrientation(300, 200) });
     await until(() => page.getAttribute('#cont_img_perfil img', 'src')).toMatch(/^blob:/);
     await pickFile(page, '#btn_edit_img_perfil', { name: 'eu.heic', mimeType: 'image/heic', buffer: Buffer.from('x') });
@@ -378,6 +387,7 @@ describe('client profile editor', () => {
       ['nova_senha_2', 'dois'],
     ]);
     await until(() => page.locator('#alert_erro_sender').innerText()).toBe('Oops: As senhas não correspondem!');
+    await expectAccessible(page, 'client editor with its alert');
   });
 
   it('saves a new e-mail and a password ending in a blank; the next screen\'s requests carry them', async () => {
