@@ -248,6 +248,13 @@ describe('accounts block and unblock', () => {
     expect(await act('chat', 'get_all_chat', garcom)).toMatchObject({ resposta: '5' });
 
     expect((await admin('accounts', 'block', 'Garçom', garcom.email)).code).toBe(0);
+    // Before the cache bound the cached credential still passes, but nothing it asks for is stored.
+    expect(await act('garcons', 'add_experiencia', garcom, { nome_empresa: 'Buffet X', tempo_experiencia: '01/02' })).toBe('3');
+    expect(await say(garcom, cliente, garcom, 'Ainda escrevo?')).not.toBe('5');
+    await act('home', 'update_info_app_key', garcom, { token: FCM_TOKEN });
+    expect(await messageIds('Ainda escrevo?')).toEqual([]);
+    expect(await svc.services.db.selectFrom('experiences').select('id').where('account_id', '=', garcom.id).execute()).toEqual([]);
+    expect(await accountRow(garcom.id)).toMatchObject({ push_token: '' });
     pastCacheBound();
 
     // Each action answers its own refusal code.

@@ -2,6 +2,7 @@ import { KINDS } from '@quorilla/protocol';
 import { deleteAccountCounters, limitedAccount } from '../auth/limiter.js';
 import { emailKey } from '../db/accounts.js';
 import { UsageError, accountName, kindOf, noSuchAccount, type AdminContext } from './context.js';
+import { count } from './output.js';
 
 /** The name that the other side of a chat sees in place of a removed account's. */
 export const REMOVED_ACCOUNT_LABEL = 'Conta removida';
@@ -88,12 +89,12 @@ export async function deleteAccount(ctx: AdminContext, typeText: string, email: 
       })
       .where('id', '=', account.id)
       .execute();
-    await ctx.audit(tx, account, `deleted; ${photos.length} photos, ${Number(kept.n)} chats kept for the other side, ${orphanIds.length} chats with no one left removed`);
+    await ctx.audit(tx, account, `deleted; ${count(photos.length, 'photo')}, ${count(Number(kept.n), 'chat')} kept for the other side, ${count(orphanIds.length, 'chat')} with no one left removed`);
     return { account, files: [account.img_perfil, account.img_capa, ...photos.map((p) => p.file)], keptChats: Number(kept.n) };
   });
   await ctx.pictures.remove(KINDS[result.account.kind].folder, result.files);
   ctx.print(
     `Deleted ${accountName(result.account)} (${result.account.email}): its pictures, experience, codes and tokens are gone; ` +
-      `${result.keptChats} chats stay readable for the other side, showing "${REMOVED_ACCOUNT_LABEL}". The e-mail can register again.`,
+      `${count(result.keptChats, 'chat')} with other people ${result.keptChats === 1 ? 'stays' : 'stay'} readable for them, showing "${REMOVED_ACCOUNT_LABEL}". The e-mail can register again.`,
   );
 }

@@ -10,6 +10,7 @@ import { isStoredName } from '../media/names.js';
 import { privateDir } from '../private-files.js';
 import { AdminError, accountByEmail, accountName, isoTime, kindOf, type AdminContext } from './context.js';
 import { KIND_LABELS } from './kinds.js';
+import { count } from './output.js';
 
 /** How an export names the other side of a chat whose account was removed. */
 export const REMOVED_ACCOUNT_NAME = 'a removed account';
@@ -160,5 +161,5 @@ export async function exportAccount(ctx: AdminContext, typeText: string, email: 
   await fs.promises.writeFile(file, `${JSON.stringify(document, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
   await ctx.audit(ctx.db, account, `to ${dir}`);
   const pictures = fs.readdirSync(path.join(dir, 'pictures')).length;
-  ctx.print(`Exported ${accountName(account)} (${account.email}) to ${dir}: data.json, ${data.messages.length} messages in ${data.sides.length} chats, ${pictures} pictures.`);
+  ctx.print(`Exported ${accountName(account)} (${account.email}) to ${dir}: data.json (${count(data.messages.length, 'message')} in ${count(data.sides.length, 'chat')}) and ${count(pictures, 'picture')}.`);
 }

@@ -1,3 +1,8 @@
+/** "1 chat", "2 chats". */
+export function count(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
+}
+
 /** Rows as aligned columns under a header line. */
 export function table(headers: readonly string[], rows: readonly (readonly (string | number)[])[]): string[] {
   const cells = [headers, ...rows].map((row) => row.map((c) => String(c).replace(/\s+/g, ' ')));
