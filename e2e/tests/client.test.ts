@@ -245,6 +245,27 @@ describe('category lists and the hall and buffet view', () => {
   });
 });
 
+describe('with a keyboard', () => {
+  it('reaches a list entry by Tab, opens it with Enter, and comes back to it', async () => {
+    await openCategory('Salões');
+    const focused = () => page.evaluate(() => document.activeElement?.closest('[id]')?.id ?? document.activeElement?.tagName);
+    // The panel took the focus: its "Voltar" first.
+    expect(await page.evaluate(() => document.activeElement?.closest('.cont_view_absolute')?.id)).toBe('cont_saloes');
+    const estrela = String(ids['estrela@exemplo.com.br']);
+    for (let k = 0; k < 6 && (await focused()) !== estrela; k++) await page.keyboard.press('Tab');
+    expect(await focused()).toBe(estrela);
+    await page.keyboard.press('Enter');
+    await page.locator('#cont_conteudo_ver_salao').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => document.activeElement?.closest('.cont_view_absolute')?.id)).toBe('cont_ver_saloes');
+    // What lies parked or beneath is out of the keyboard's way.
+    expect(await page.locator('#cont_ver_garcom').evaluate((e) => (e as HTMLElement).inert)).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.getElementById('cont_ver_saloes')!.classList.contains('in'));
+    expect(await focused()).toBe(estrela);
+    await back('cont_saloes');
+  });
+});
+
 describe('the waiter view', () => {
   it('opens a waiter from a search: cover, picture, experience, contacts and photos', async () => {
     await searchFor('jose');
