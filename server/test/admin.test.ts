@@ -187,6 +187,12 @@ describe('accounts find', () => {
     expect(byEmail.out).toContain('estrela.find@exemplo.com.br');
     // "_" and "%" are letters here, not patterns.
     expect((await admin('accounts', 'find', '%')).out).toBe('No account\'s e-mail or name holds "%".');
+
+    // A name is what a stranger typed: it never drives the operator's terminal.
+    await person('Cliente', 'escape.find@exemplo.com.br', 'Zé \u001b]0;pwned\u0007\u001b[2J');
+    const shown = (await admin('accounts', 'find', 'escape.find')).out;
+    expect(shown).toContain('Zé \ufffd]0;pwned\ufffd\ufffd[2J');
+    for (const line of shown.split('\n')) expect(line).not.toMatch(/[\u0000-\u001f]/);
   });
 });
 

@@ -135,7 +135,7 @@ function parse(argv: readonly string[]): { command: Command; args: string[]; opt
   const command = COMMANDS.find((c) => c.name === words);
   if (!command) {
     const first = argv[0] ?? '';
-    if (first.startsWith('-') && argv.length === 1 && ['--help', '-h'].includes(first)) return 'help';
+    if (argv.length === 1 && (first === '--help' || first === '-h')) return 'help';
     const known = COMMANDS.filter((c) => c.name.startsWith(`${first} `)).map((c) => c.name);
     throw new UsageError(`unknown command "${argv.slice(0, 2).join(' ')}"${known.length ? `; "${first}" has: ${known.map((k) => k.split(' ')[1]).join(', ')}` : ''}`);
   }
@@ -151,8 +151,17 @@ function parse(argv: readonly string[]): { command: Command; args: string[]; opt
   return { command, args: parsed.positionals, options: parsed.values as Options };
 }
 
+/**
+ * Names and e-mails are what people typed at registration: control characters in them could
+ * drive the operator's terminal, so none reaches it.
+ */
+function terminalSafe(line: string): string {
+  return line.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => (c === '\n' || c === '\t' ? ' ' : '\ufffd'));
+}
+
 /** Runs one command line; answers the exit code. */
-export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
+export async function runAdmin(argv: readonly string[], rawIo: AdminIo): Promise<number> {
+  const io: AdminIo = { ...rawIo, out: (line) => rawIo.out(terminalSafe(line)), err: (line) => rawIo.err(terminalSafe(line)) };
   if (argv.length === 0) {
     for (const line of helpText()) io.err(line);
     return 2;
