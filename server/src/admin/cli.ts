@@ -209,7 +209,6 @@ export async function runAdmin(argv: readonly string[], rawIo: AdminIo): Promise
   const warn = (...parts: unknown[]) => io.err(`warning: ${parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')}`);
   const ctx: AdminContext = {
     db: handle.db,
-    dialect: handle.dialect,
     config,
     pictures: new PictureStore(config.dataDir, config.pictureMaxPixels, { warn }),
     now,

@@ -1,6 +1,6 @@
 import type { AccountKind } from '@quorilla/protocol';
 import type { Config } from '../config.js';
-import type { Db, DbOrTx, DialectName } from '../db/database.js';
+import type { Db, DbOrTx } from '../db/database.js';
 import type { Account } from '../db/schema.js';
 import type { PictureStore } from '../media/store.js';
 import { findAccountByEmail } from '../db/accounts.js';
@@ -19,7 +19,6 @@ export interface AccountRef {
 
 export interface AdminContext {
   db: Db;
-  dialect: DialectName;
   config: Config;
   pictures: PictureStore;
   now(): number;

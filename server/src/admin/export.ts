@@ -8,7 +8,7 @@ import { classifyToken } from '../push/token.js';
 import { pictureDir } from '../media/pictures.js';
 import { isStoredName } from '../media/names.js';
 import { privateDir } from '../private-files.js';
-import { AdminError, accountByEmail, accountName, isoTime, kindOf, type AdminContext } from './context.js';
+import { AdminError, UsageError, accountByEmail, accountName, isoTime, kindOf, type AdminContext } from './context.js';
 import { KIND_LABELS } from './kinds.js';
 import { count } from './output.js';
 
@@ -92,7 +92,7 @@ function emptyOrNew(dir: string): void {
  */
 export async function exportAccount(ctx: AdminContext, typeText: string, email: string, dirText: string, cwd: string): Promise<void> {
   kindOf(typeText);
-  if (!dirText.trim()) throw new AdminError('give the folder to write the export into');
+  if (!dirText.trim()) throw new UsageError('give the folder to write the export into');
   const dir = path.resolve(cwd, dirText);
   emptyOrNew(dir);
   const { account, data } = await ctx.db
