@@ -53,6 +53,7 @@ export function mountExperience(credential: string, list: HTMLElement): Experien
   const edit = entryPanel('cont_editar_experiencia', 'edit_', 'btn_salvar_edicao_experiencia', 'Editar experiência');
   // Two digits, a slash and two digits: years and months; the edit panel takes any text.
   new MaskInput(add.tempo.control, { mask: '##/##', eager: true });
+  add.tempo.control.inputMode = 'numeric';
 
   const closeActions = el('button', { type: 'button', class: 'btn_fechar_card', 'aria-label': 'Fechar' }, 'x');
   const deleteButton = el('button', { type: 'button', class: 'btn_2' }, 'Deletar');
