@@ -39,13 +39,15 @@ it('stores each of 200 messages sent at once by both sides once, and delivers ea
 
   // The client opens the chat; then both sides write at once while both screens poll.
   expect(await chatAction('add_msg', client, { ...chat, msg: 'abertura' })).toBe('5');
+  const opening = await svc.services.db.selectFrom('messages').select(['id', 'body']).executeTakeFirstOrThrow();
   const expected = new Set(['abertura']);
   const sends: Promise<unknown>[] = [];
   let sending = true;
 
   const poll = async (who: Side) => {
-    const seen: { id: number; text: string }[] = [];
-    let lastId = '';
+    // As a screen whose history showed the opening message polls from it.
+    const seen: { id: number; text: string }[] = [{ id: opening.id, text: opening.body }];
+    let lastId = String(opening.id);
     for (let round = 0; round < 5000; round++) {
       // "Nothing new" ends the loop only for a poll that started after every send was answered.
       const afterSends = !sending;
