@@ -1,6 +1,8 @@
 // First load of the built app: the JavaScript each page loads before it runs (gzip), and how soon
 // the entry screen is interactive on a phone-class CPU (Chromium at 4x CPU slow-down, cold cache),
 // measured beside a reference page of the same server in interleaved rounds.
+// It also picks a 12 MP photo on a hall's gallery and reports the longest task on the page's thread
+// while the photo is prepared, in the worker (as shipped) and on the page (no OffscreenCanvas).
 // Usage: npm run build && npm run bench:app [-- --rounds 7]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +12,9 @@ import { chromium } from 'playwright-core';
 import { loadConfig } from '../server/src/config.js';
 import { buildApp } from '../server/src/app.js';
 import { findChromium, HOW_TO_INSTALL } from '../e2e/src/chromium.js';
+import { jpegWithOrientation } from '../e2e/src/pictures.js';
+import { makeCredential } from '@quorilla/protocol';
+import { md5Hex } from '../server/src/auth/password.js';
 
 const DIST = path.resolve(new URL('../app/dist', import.meta.url).pathname);
 const arg = process.argv.indexOf('--rounds');
@@ -78,6 +83,67 @@ async function main(): Promise<number> {
     return ms;
   };
 
+  // A hall to pick photos as, and a phone camera's photo: 4000 x 3000, taken sideways.
+  await app.inject({
+    method: 'POST', url: '/api/login/crud', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: 'acao=add_usuario&tipo_cadastro=Sal%C3%A3o%20de%20festas&telefone=1&email=bench%40bench.test&senha=senha&nome=Bench&endereco=Rua&estado=SP&cidade=Campinas&bairro=Centro&sexo=',
+  });
+  const photo = await jpegWithOrientation(4000, 3000, 6);
+  const credential = makeCredential('bench@bench.test', md5Hex('senha'));
+  const pick = async (onPage: boolean): Promise<{ longestMs: number; preparedMs: number }> => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto(`${base}mobile/close`);
+    await page.evaluate(async (cred) => {
+      // The session as the web platform keeps it (see e2e/src/seed.ts).
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('quorilla-keys', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('keys');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await new Promise((resolve, reject) => {
+        const req = db.transaction('keys', 'readwrite').objectStore('keys').put(key, 'secrets');
+        req.onsuccess = resolve;
+        req.onerror = () => reject(req.error);
+      });
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const cipher = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(cred)));
+      const all = new Uint8Array(iv.length + cipher.length);
+      all.set(iv);
+      all.set(cipher, iv.length);
+      localStorage.setItem('QUORILLA', 'enc:' + btoa(String.fromCharCode(...all)));
+      localStorage.setItem('QUORILLA_tipo_cadastro', 'Salão');
+    }, credential);
+    await page.addInitScript((noOffscreen) => {
+      if (noOffscreen) delete (window as unknown as { OffscreenCanvas?: unknown }).OffscreenCanvas;
+      const w = window as unknown as { longest: number };
+      w.longest = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
+      }).observe({ type: 'longtask' });
+    }, onPage);
+    await page.goto(`${base}salao.html`);
+    await page.locator('#cont_load_all').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    await page.evaluate(() => ((window as unknown as { longest: number }).longest = 0));
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#btn_add_img_salao');
+    const started = Date.now();
+    await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.waitForFunction(() => document.getElementById('cont_add_img_salao')!.classList.contains('in'), undefined, { timeout: 60000 });
+    const preparedMs = Date.now() - started;
+    const longestMs = await page.evaluate(() => (window as unknown as { longest: number }).longest);
+    await context.close();
+    return { longestMs, preparedMs };
+  };
+  const picks = { worker: [] as { longestMs: number; preparedMs: number }[], page: [] as { longestMs: number; preparedMs: number }[] };
+  for (let r = 0; r < Math.min(ROUNDS, 3); r++) {
+    picks.worker.push(await pick(false));
+    picks.page.push(await pick(true));
+  }
+
   const index: number[] = [];
   const reference: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
@@ -108,6 +174,12 @@ async function main(): Promise<number> {
     `| reference (an empty page of the same server) | ${median(reference).toFixed(0)} | ${spread(reference)} |`,
     '',
     `index / reference: ${(median(index) / median(reference)).toFixed(2)}; within target: ${median(index) <= TARGETS.indexInteractiveMs ? 'yes' : 'NO'}; index JS within target: ${indexKb <= TARGETS.indexJsKb ? 'yes' : 'NO'}`,
+    '',
+    `A 12 MP photo picked on the hall's gallery (no CPU slow-down, ${picks.worker.length} interleaved rounds): the longest task on the page's thread while it is prepared`,
+    '',
+    '| prepared | longest task, median ms | spread ms | until the panel is in, median ms |',
+    '|---|---|---|---|',
+    ...(['worker', 'page'] as const).map((k) => `| ${k === 'worker' ? 'in the worker (as shipped)' : 'on the page (reference)'} | ${median(picks[k].map((p) => p.longestMs)).toFixed(0)} | ${spread(picks[k].map((p) => p.longestMs))} | ${median(picks[k].map((p) => p.preparedMs)).toFixed(0)} |`),
   ];
   const report = lines.join('\n');
   fs.mkdirSync(new URL('./report/', import.meta.url), { recursive: true });
