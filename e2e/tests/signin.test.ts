@@ -101,9 +101,10 @@ async function register(page: Page, a: Account, email: string, senha: string, se
   await form.getByPlaceholder('Senha', { exact: true }).fill(senha);
   await form.getByPlaceholder('Repertir senha').fill(senha);
 
+  // The screens loaded, in order (stepping within a page's own history loads none).
   const passed: string[] = [];
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) passed.push(new URL(frame.url()).pathname);
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) passed.push(new URL(request.url()).pathname);
   });
   await form.locator('.btn_finalizar').click();
   await expect.poll(() => passed[0], { timeout: 15000 }).toBe(`/${a.home}.html`);

@@ -41,8 +41,12 @@ export interface Platform {
   openWindow(url: string, onLoadStart: (url: string, win: InAppWindow) => void): InAppWindow;
   toast(message: string, opts?: { raise?: number }): void;
   beep(): void;
-  onBackButton(handler: () => void): void;
+  /** Every press of the device's back button; a press within `leaveWithinMs` of a toast may leave. */
+  onBackButton(handler: () => void, opts: { leaveWithinMs: number }): void;
+  /** Leaves the app: the screens are gone, whatever screen was opened before. */
   exitApp(): void;
+  /** Replaces the current screen by another: back never returns to a screen left behind. */
+  openScreen(url: string): void;
   onReady(callback: () => void): void;
   /** Keeps the app's screens available without a network (the web's service worker). */
   keepOffline(): void;

@@ -1,6 +1,6 @@
 import { platform } from '../platform/index.js';
 import type { PushEvent } from '../platform/index.js';
-import { createBackRule } from './back.js';
+import { BACK_WINDOW_MS, createBackRule } from './back.js';
 import { openChatWindow } from './chat-window.js';
 import { KEYS, writeChatContext } from './store.js';
 import { el } from './dom.js';
@@ -68,6 +68,7 @@ export function installDeviceHandlers(session: DeviceSession): void {
         () => platform.exitApp(),
         () => platform.toast('Pressione novamente para sair.', { raise: 40 }),
       ),
+      { leaveWithinMs: BACK_WINDOW_MS },
     );
   });
 }

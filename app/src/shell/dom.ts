@@ -1,5 +1,7 @@
 /** Small DOM helpers. `insertFragment` is the only place where markup from outside enters the page. */
 
+import { platform } from '../platform/index.js';
+
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);
   if (!el) throw new Error(`missing element #${id}`);
@@ -69,7 +71,7 @@ export function onTap(node: HTMLElement, action: (event: MouseEvent) => void): v
   };
 }
 
-/** Opens another screen in the main window; it starts afresh. */
+/** Opens another screen in place of this one; it starts afresh. */
 export function openScreen(screen: string, search = ''): void {
-  location.href = `${screen}.html${search}`;
+  platform.openScreen(`${screen}.html${search}`);
 }

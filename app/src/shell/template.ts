@@ -28,7 +28,7 @@ export async function startScreen(screen: ScreenName, build: (ctx: ScreenContext
   const target = consult_login_index(screen, session.credential, session.tipo);
   if (target) {
     // Keep the query: a tapped notification's data travels in it.
-    location.replace(`${target}.html${location.search}`);
+    openScreen(target, location.search);
     return;
   }
   build({ screen, credential: session.credential ?? '', tipo: session.tipo ?? '' });

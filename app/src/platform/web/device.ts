@@ -1,4 +1,4 @@
-/** Toast, beep, back button and leaving the app, as a browser can do them. */
+/** Toast and beep, as a browser can do them. */
 
 export function showToast(message: string, opts: { raise?: number } = {}): void {
   const el = document.createElement('div');
@@ -25,25 +25,4 @@ export function beep(): void {
   } catch {
     // no sound on this device
   }
-}
-
-let backHandler: (() => void) | undefined;
-let leaving = false;
-
-/** The page keeps one extra history entry; a back press pops it, and we put it back. */
-export function onBackButton(handler: () => void): void {
-  backHandler = handler;
-  history.pushState({ quorillaBack: true }, '');
-  window.addEventListener('popstate', () => {
-    if (leaving) return;
-    history.pushState({ quorillaBack: true }, '');
-    backHandler?.();
-  });
-}
-
-export function exitApp(): void {
-  leaving = true;
-  window.close();
-  // An installed web app closes when its first history entry is left.
-  history.go(-1);
 }

@@ -3,7 +3,8 @@ import { localStore } from './store.js';
 import { webSecrets } from './secrets.js';
 import { webPush } from './push.js';
 import { openFrameWindow } from './window.js';
-import { beep, exitApp, onBackButton, showToast } from './device.js';
+import { beep, showToast } from './device.js';
+import { exitApp, onBackButton, replaceScreen } from './history.js';
 import { registerServiceWorker } from './worker-registration.js';
 
 export const webPlatform: Platform = {
@@ -15,6 +16,7 @@ export const webPlatform: Platform = {
   beep,
   onBackButton,
   exitApp,
+  openScreen: replaceScreen,
   onReady(callback) {
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => callback(), { once: true });
     else queueMicrotask(callback);
