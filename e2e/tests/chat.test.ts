@@ -5,6 +5,7 @@ import { md5Hex } from '../../server/src/auth/password.js';
 import { findAccountByEmail } from '../../server/src/db/accounts.js';
 import { launchBrowser, newPhone, startService, watchErrors, type RunningService } from '../src/harness.js';
 import { logIn } from '../src/screens.js';
+import { expectAccessible } from '../src/axe.js';
 
 const SHOTS = process.env.E2E_SHOTS;
 /** The polls run once a second: give what they bring time to arrive on a busy machine. */
@@ -110,6 +111,7 @@ describe('a client and a hall chat', () => {
     await hall.page.locator('#btn_open_all_chat').click();
     const alert = hall.page.locator('#cont_all_chat .alert');
     await until(async () => ((await alert.isVisible()) ? alert.innerText() : '')).toBe('Oops: Nenhuma mensagem ainda!');
+    await expectAccessible(hall.page, 'chat list without chats');
     await hall.page.locator('#cont_all_chat .btn_voltar').click();
     await hall.page.locator('#btn_fechar_menu').click();
 
@@ -131,6 +133,7 @@ describe('a client and a hall chat', () => {
     await until(() => texts(clientChat)).toEqual(['Olá! Vocês têm data livre em maio? & < > "']);
     expect(await clientChat.locator('.p_zero_chat').count()).toBe(0);
     await send(clientChat, 'Seriam 120 convidados.');
+    await expectAccessible(client.page.frames().find((f) => f.url().includes('chat.html'))!, 'conversation');
 
     // The hall's counter rises; its list shows the chat; a tap opens it in the chat window.
     await until(() => counter(hall.page)).toBe('Chat (1)');

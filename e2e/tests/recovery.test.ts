@@ -7,6 +7,7 @@ import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { launchBrowser, newPhone, startService, watchErrors, type RunningService } from '../src/harness.js';
 import { logIn } from '../src/screens.js';
+import { expectAccessible } from '../src/axe.js';
 
 let browser: Browser;
 
@@ -142,12 +143,14 @@ describe('password recovery with the outbox', () => {
     // The type in the refusal is shown in bold.
     await askCode(page, account.email, 'Garçom');
     await seeAlert(page, '#recuperar_1', 'Email não cadastrado como Garçom!', ['Garçom']);
+    await expectAccessible(page, 'recovery stage 1 with its alert');
     await askCode(page, ` ${account.email} `, 'Bufê');
     await waitStage(page, 'recuperar_2');
     expect(await page.locator('#recuperar_1 .alert').isVisible()).toBe(false);
 
     await page.locator('#recuperar_2').getByText('Enviar', { exact: true }).click();
     await seeAlert(page, '#recuperar_2', 'Não deixe o Código em branco!');
+    await expectAccessible(page, 'recovery stage 2 with its alert');
     await finishRecovery(svc, page, account, await outboxCode(svc, 1));
     expect(errors).toEqual([]);
     await page.context().close();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startService, watchErrors, type RunningService } from '../src/harness.js';
 import { logIn } from '../src/screens.js';
+import { expectAccessible } from '../src/axe.js';
 
 let svc: RunningService;
 let browser: Browser;
@@ -118,6 +119,7 @@ describe('registration, login and logout', () => {
   it.each(ACCOUNTS)('a new $tipo registers, logs in on its home screen and logs out', async (a) => {
     const { page, errors } = await openIndex();
     expect(await page.locator('#cont_load_all').isVisible()).toBe(false);
+    await expectAccessible(page, 'entry screen');
     const email = freshEmail(a.prefix);
     const senha = 'Festa 2024!';
     await register(page, a, email, senha);
@@ -288,6 +290,7 @@ describe('refusals', () => {
     });
     await c.act(page);
     await seeAlert(page, c.box, c.text);
+    await expectAccessible(page, `entry screen, ${c.name}`);
     expect(sent.length > 0).toBe(c.sends);
     expect(await page.locator('#cont_load_all').isVisible()).toBe(false);
     expect(page.url()).toMatch(/index\.html$/);
