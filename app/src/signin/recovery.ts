@@ -1,10 +1,10 @@
 import { hideAlert } from '../shell/alert.js';
 import { el, fadeIn, hide, onTap, show } from '../shell/dom.js';
-import { img } from '../shell/furniture.js';
+import { bringIn, img, sendBack } from '../shell/furniture.js';
 import { enter } from './login.js';
 import { passes, sendLogin } from './send.js';
 import { ANSWERS, codeStep, emptyRecovery, newPasswordStep, sendCodeStep } from './steps.js';
-import { alertBox, emailInput, inputField, logo, openPanel, parkPanel, password, primaryButton, slidePanel, typeSelect } from './view.js';
+import { alertBox, emailInput, inputField, logo, password, primaryButton, slidePanel, typeSelect } from './view.js';
 import './recovery.css';
 
 function stage(id: string, text: string, ...body: Node[]): HTMLElement {
@@ -76,7 +76,7 @@ export function mountRecovery(parent: HTMLElement): { open(): void } {
 
   // Back to stage 1 with the e-mail and type kept; the code and new passwords are forgotten.
   onTap(back, () => {
-    parkPanel(panel);
+    sendBack(panel);
     hide(s2);
     hide(s3);
     hide(s4);
@@ -86,5 +86,5 @@ export function mountRecovery(parent: HTMLElement): { open(): void } {
     show(s1);
   });
 
-  return { open: () => openPanel(panel) };
+  return { open: () => bringIn(panel) };
 }

@@ -4,7 +4,8 @@ import { hideAlert } from '../shell/alert.js';
 import { el, onTap, openScreen } from '../shell/dom.js';
 import { passes, sendLogin } from './send.js';
 import { ANSWERS, clientStep, emptyWizard, professionalStep, stage1Step, type WizardState } from './steps.js';
-import { alertBox, hideAllAlerts, inputField, logo, openPanel, password, primaryButton, selectField, slidePanel, typeSelect } from './view.js';
+import { alertBox, emailInput, hideAllAlerts, inputField, logo, password, primaryButton, selectField, slidePanel, typeSelect } from './view.js';
+import { bringIn } from '../shell/furniture.js';
 import './register.css';
 
 type Professional = Exclude<AccountKind, 'cliente'>;
@@ -75,7 +76,7 @@ function professionalPanel(kind: Professional, state: WizardState): { panel: HTM
 export function mountRegistration(parent: HTMLElement): { open(): void } {
   const state = emptyWizard();
   const telefone = inputField('phone', { id: 'telefone', type: 'tel', placeholder: 'Telefone ou Celular com DDD', autocomplete: 'tel', inputmode: 'tel' });
-  const email = inputField('mail', { id: 'email', type: 'text', placeholder: 'Email', autocomplete: 'email', inputmode: 'email', autocapitalize: 'off', spellcheck: 'false' });
+  const email = emailInput('email', 'Email', 'email');
   const tipo = typeSelect('tipo_cadastro', 'Tipo de cadastro:');
   const box = alertBox();
   const next = primaryButton('Próximo', { id: 'btn_cadastro_proximo' });
@@ -95,7 +96,7 @@ export function mountRegistration(parent: HTMLElement): { open(): void } {
     sendLogin('consult_cadastro_usuario', step.send, box, ANSWERS.consultCadastro(chosen), () => {
       hideAlert(box);
       const kind = kindOfFormType(chosen);
-      if (kind) openPanel(stage2[kind.kind]);
+      if (kind) bringIn(stage2[kind.kind]);
     });
     hideAllAlerts();
   });
@@ -104,7 +105,7 @@ export function mountRegistration(parent: HTMLElement): { open(): void } {
     open: () => {
       // The states and cities load with the wizard: stage 2's selectors fill once they have come.
       void loadEstados().then((table) => professionals.forEach(([, p]) => p.fillPlaces(table)));
-      openPanel(stage1);
+      bringIn(stage1);
     },
   };
 }

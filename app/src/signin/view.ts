@@ -1,5 +1,5 @@
 import { el, onTap } from '../shell/dom.js';
-import { backBar, bringIn, img, sendBack } from '../shell/furniture.js';
+import { backBar, img, parked, sendBack } from '../shell/furniture.js';
 import { TYPE_OPTIONS } from './vocab.js';
 
 /** Building blocks of the entry screen's forms: same look in the login form and every panel. */
@@ -75,21 +75,9 @@ export function slidePanel(id: string, ...body: Node[]): { panel: HTMLElement; b
   // A form, so password managers see the fields together; it never posts.
   const form = el('form', { class: 'panel_body', novalidate: '' }, ...body);
   form.onsubmit = (event) => event.preventDefault();
-  const panel = el('section', { id, class: 'cont_view_absolute signin_panel' }, bar, form);
-  // Parked panels stay out of the keyboard's and screen reader's way.
-  panel.inert = true;
-  onTap(button, () => parkPanel(panel));
+  const panel = parked(el('section', { id, class: 'cont_view_absolute signin_panel' }, bar, form));
+  onTap(button, () => sendBack(panel));
   return { panel, back: button };
-}
-
-export function openPanel(panel: HTMLElement): void {
-  panel.inert = false;
-  bringIn(panel);
-}
-
-export function parkPanel(panel: HTMLElement): void {
-  sendBack(panel);
-  panel.inert = true;
 }
 
 export function hideAllAlerts(): void {
