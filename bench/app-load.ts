@@ -13,8 +13,7 @@ import { loadConfig } from '../server/src/config.js';
 import { buildApp } from '../server/src/app.js';
 import { findChromium, HOW_TO_INSTALL } from '../e2e/src/chromium.js';
 import { jpegWithOrientation } from '../e2e/src/pictures.js';
-import { makeCredential } from '@quorilla/protocol';
-import { md5Hex } from '../server/src/auth/password.js';
+import { storeSession } from '../e2e/src/seed.js';
 
 const DIST = path.resolve(new URL('../app/dist', import.meta.url).pathname);
 const arg = process.argv.indexOf('--rounds');
@@ -89,33 +88,10 @@ async function main(): Promise<number> {
     payload: 'acao=add_usuario&tipo_cadastro=Sal%C3%A3o%20de%20festas&telefone=1&email=bench%40bench.test&senha=senha&nome=Bench&endereco=Rua&estado=SP&cidade=Campinas&bairro=Centro&sexo=',
   });
   const photo = await jpegWithOrientation(4000, 3000, 6);
-  const credential = makeCredential('bench@bench.test', md5Hex('senha'));
   const pick = async (onPage: boolean): Promise<{ longestMs: number; preparedMs: number }> => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
-    await page.goto(`${base}mobile/close`);
-    await page.evaluate(async (cred) => {
-      // The session as the web platform keeps it (see e2e/src/seed.ts).
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('quorilla-keys', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('keys');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await new Promise((resolve, reject) => {
-        const req = db.transaction('keys', 'readwrite').objectStore('keys').put(key, 'secrets');
-        req.onsuccess = resolve;
-        req.onerror = () => reject(req.error);
-      });
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const cipher = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(cred)));
-      const all = new Uint8Array(iv.length + cipher.length);
-      all.set(iv);
-      all.set(cipher, iv.length);
-      localStorage.setItem('QUORILLA', 'enc:' + btoa(String.fromCharCode(...all)));
-      localStorage.setItem('QUORILLA_tipo_cadastro', 'Salão');
-    }, credential);
+    await storeSession(page, base, 'bench@bench.test', 'Salão', 'senha');
     await page.addInitScript((noOffscreen) => {
       if (noOffscreen) delete (window as unknown as { OffscreenCanvas?: unknown }).OffscreenCanvas;
       const w = window as unknown as { longest: number };

@@ -38,12 +38,12 @@ export async function seed(service: RunningService, people: readonly DemoPerson[
 }
 
 /**
- * Opens a page with a stored session, as a login would leave it: the credential encrypted the
- * way the app's web platform keeps it, and the account type in the session vocabulary.
+ * Stores a session on the app's origin (`base`), as a login would leave it: the credential
+ * encrypted the way the app's web platform keeps it, and the account type in the session vocabulary.
  */
-export async function openWithSession(page: Page, service: RunningService, screen: string, email: string, tipo: string, password = DEMO_PASSWORD): Promise<void> {
+export async function storeSession(page: Page, base: string, email: string, tipo: string, password = DEMO_PASSWORD): Promise<void> {
   const credential = makeCredential(email, md5Hex(password));
-  await page.goto(`${service.url}mobile/close`);
+  await page.goto(`${base}mobile/close`);
   await page.evaluate(
     async ({ credential, tipo }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -68,5 +68,10 @@ export async function openWithSession(page: Page, service: RunningService, scree
     },
     { credential, tipo },
   );
+}
+
+/** Opens a screen under a stored session. */
+export async function openWithSession(page: Page, service: RunningService, screen: string, email: string, tipo: string, password = DEMO_PASSWORD): Promise<void> {
+  await storeSession(page, service.url, email, tipo, password);
   await page.goto(`${service.url}${screen}.html`);
 }
