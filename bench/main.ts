@@ -1,88 +1,349 @@
-// Load scenarios against the real service on a temporary data dir (loopback only, bounded in
-// time). The load comes from a second process. Writes bench/report/report.md and prints it.
-// Usage: npm run bench [-- --seconds 5]   (BENCH_DATABASE_URL=postgres://... for PostgreSQL)
+// The project's benchmark: one service process against a bare Fastify no-op route (throughput,
+// interleaved rounds), open screens as the app keeps them (1 Hz polls and held polls, a restart in
+// the middle), several processes behind HAProxy on PostgreSQL, and the app's first load. Every
+// figure is taken in this run, on this machine; the load always comes from other processes.
+// Writes BENCHMARKS.md (a --quick run writes bench/report/quick.md instead) and prints it.
+// Usage: npm run bench [-- --quick] [-- --only throughput,screens,scale,app]
+//        BENCH_DATABASE_URL=postgres://user:pass@host/db (a role that may create databases) adds PostgreSQL.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fork } from 'node:child_process';
-import { loadConfig } from '../server/src/config.js';
-import { buildApp } from '../server/src/app.js';
-import { makeCredential, percentEncode } from '@quorilla/protocol';
-import { md5Hex } from '../server/src/auth/password.js';
+import { execFileSync, spawn } from 'node:child_process';
+import { median, spread } from './histogram.js';
+import { NoopProcess, ROOT, ServiceProcess, ensureDebianPackage, freePort } from './processes.js';
+import { freshPostgres, postgresVersion } from './postgres.js';
+import { counterPoll, messagePoll } from './requests.js';
+import { runScaleOut, type ScaleResult } from './scale-out.js';
+import { runScreens, type ScreensPlan, type ScreensResult } from './screens.js';
+import { seedPairs } from './seed.js';
+import { interleaved, runWrk, touchAll, type LoadTarget } from './throughput.js';
 
-const arg = process.argv.indexOf('--seconds');
-const seconds = arg > 0 ? Number(process.argv[arg + 1]) || 5 : 5;
-const CONCURRENCY = 32;
-const CLIENTS = 50;
+const args = process.argv.slice(2);
+const QUICK = args.includes('--quick');
+const onlyArg = args.indexOf('--only');
+const ONLY = new Set(onlyArg >= 0 ? (args[onlyArg + 1] ?? '').split(',') : ['throughput', 'screens', 'scale', 'app']);
+const ADMIN_URL = process.env.BENCH_DATABASE_URL;
+const HOLD_SECONDS = 20;
 
-type Fields = [string, string][];
-const encode = (fields: Fields) => fields.map(([k, v]) => (k === '*' ? v : `${k}=${percentEncode(v)}`)).join('&');
+const GOALS = {
+  pollRatio: 0.75,
+  notHeldP99Ms: 25,
+  rssMb: 200,
+  heldShare: 0.1,
+  seenHeldP50Ms: 100,
+  seenHeldP95Ms: 1200,
+  seenP95Ms: 1500,
+  recoveredS: 2,
+  scaleRatio: 0.8,
+};
 
-function load(url: string, bodies: { module: string; body: string }[]): Promise<{ latencies: number[]; errors: number }> {
-  return new Promise((resolve, reject) => {
-    const child = fork(new URL('./load.ts', import.meta.url), { execArgv: ['--import', 'tsx'] });
-    child.once('message', (m) => resolve(m as { latencies: number[]; errors: number }));
-    child.once('error', reject);
-    child.send({ url, seconds, concurrency: CONCURRENCY, bodies });
+const PLAN: ScreensPlan = QUICK
+  ? { screens: 500, workers: 2, rampS: 10, settleS: 10, steadyS: 10, restartS: 20, sendsPerSecond: 50 }
+  : { screens: 5000, workers: 4, rampS: 60, settleS: 10, steadyS: 50, restartS: 20, sendsPerSecond: 50 };
+const ROUNDS = QUICK ? 2 : 5;
+const ROUND_SECONDS = QUICK ? 2 : 5;
+
+type Dialect = 'SQLite' | 'PostgreSQL';
+
+interface ThroughputRow {
+  name: string;
+  rps: number;
+  rpsSpread: string;
+  p50Ms: number;
+  p99Ms: number;
+  errors: number;
+  ratio: number;
+  ratioSpread: string;
+}
+
+interface DialectResult {
+  dialect: Dialect;
+  throughput?: { rows: ThroughputRow[]; hashesDuringRounds: number; rssMb: number };
+  screens: ScreensResult[];
+}
+
+const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorilla-bench-logs-'));
+const log = (line: string) => console.log(line);
+
+async function database(dialect: Dialect): Promise<{ env: Record<string, string>; dataDir: string; url?: string; drop(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorilla-bench-'));
+  if (dialect === 'SQLite') return { env: { DATA_DIR: dataDir }, dataDir, drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }) };
+  const db = await freshPostgres(ADMIN_URL!);
+  return {
+    env: { DATA_DIR: dataDir, DATABASE_URL: db.url }, dataDir, url: db.url,
+    drop: async () => {
+      await db.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function throughput(dialect: Dialect, noop: NoopProcess): Promise<DialectResult['throughput']> {
+  const db = await database(dialect);
+  const service = new ServiceProcess('service', await freePort(), { ...db.env, LONG_POLL_SECONDS: '0' }, { probe: true, logFile: path.join(logDir, `throughput-${dialect}.log`) });
+  try {
+    const pairs = await seedPairs({ dataDir: db.dataDir, databaseUrl: db.url, pairs: 200 });
+    await service.startService();
+    const targets: LoadTarget[] = [
+      { name: 'no-op Fastify route (reference)', origin: noop.origin, requests: pairs.map((p) => counterPoll(p.client)) },
+      { name: 'health route', origin: service.origin, requests: { get: '/api/health' } },
+      { name: 'get_tot_chat (counter poll)', origin: service.origin, requests: pairs.map((p) => counterPoll(p.client)) },
+      { name: 'loop_get_new_msg, nothing new', origin: service.origin, requests: pairs.map((p) => messagePoll(p, 'client', p.lastMessageId)) },
+    ];
+    // First uses of every credential, and the JIT's warm-up, before the rounds.
+    for (const t of targets) {
+      if (!('get' in t.requests)) await touchAll(t.origin, t.requests);
+      await runWrk(t, 3);
+    }
+    const before = (await service.probe())?.hashes ?? 0;
+    const results = await interleaved(targets, ROUNDS, ROUND_SECONDS);
+    const hashesDuringRounds = ((await service.probe())?.hashes ?? 0) - before;
+    const reference = results.get(targets[0]!.name)!;
+    const rows = targets.map((t): ThroughputRow => {
+      const r = results.get(t.name)!;
+      const ratios = r.map((x, i) => x.rps / reference[i]!.rps);
+      return {
+        name: t.name, rps: median(r.map((x) => x.rps)), rpsSpread: spread(r.map((x) => x.rps)), p50Ms: median(r.map((x) => x.p50Ms)),
+        p99Ms: median(r.map((x) => x.p99Ms)), errors: r.reduce((s, x) => s + x.errors, 0), ratio: median(ratios), ratioSpread: spread(ratios, 2),
+      };
+    });
+    return { rows, hashesDuringRounds, rssMb: service.usage()?.rssMb ?? NaN };
+  } finally {
+    await service.stop();
+    await db.drop();
+  }
+}
+
+async function screens(dialect: Dialect, longPollSeconds: number): Promise<ScreensResult> {
+  const db = await database(dialect);
+  try {
+    const pairs = await seedPairs({ dataDir: db.dataDir, databaseUrl: db.url, pairs: Math.ceil(PLAN.screens / 2) });
+    log(`  ${dialect}: ${PLAN.screens} screens, ${longPollSeconds ? `held polls (LONG_POLL_SECONDS=${longPollSeconds})` : '1 Hz polls (LONG_POLL_SECONDS=0)'}, ${(PLAN.rampS + PLAN.settleS + 2 * PLAN.steadyS + PLAN.restartS)} s`);
+    return await runScreens({ plan: PLAN, pairs, longPollSeconds, env: db.env, logFile: path.join(logDir, `screens-${dialect}-${longPollSeconds}.log`), log });
+  } finally {
+    await db.drop();
+  }
+}
+
+function appLoad(): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/app-load.ts'), ...(QUICK ? ['--rounds', '3'] : [])], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('exit', (code) => {
+      const file = path.join(ROOT, 'bench/report/app-load.md');
+      resolve(code === 0 && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined);
+    });
   });
 }
 
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorilla-bench-'));
-  const config = loadConfig({
-    DATA_DIR: dataDir, APP_DIR: 'none', LOG_LEVEL: 'error', RATE_LIMIT_PER_ACCOUNT: '1000000', RATE_LIMIT_PER_ADDRESS: '1000000',
-    ...(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
-  });
-  const { app } = await buildApp(config, { logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
-  const post = async (module: string, fields: Fields) => {
-    const res = await fetch(`${url}api/${module}/crud`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: encode(fields) });
-    return res.json();
-  };
-  const register = (tipo: string, email: string, extra: Fields) =>
-    post('login', [['acao', 'add_usuario'], ['tipo_cadastro', tipo], ['telefone', '1'], ['email', email], ['senha', 'senha'], ['nome', email.split('@')[0]!], ...extra]);
-  const cred = (email: string) => makeCredential(email, md5Hex('senha'));
+// ---------------------------------------------------------------- report
 
-  // One hall chatting with every client, 20 messages per chat.
-  await register('Salão de festas', 'salao@bench.test', [['endereco', 'Rua 1'], ['estado', 'SP'], ['cidade', 'Campinas'], ['bairro', 'Centro'], ['sexo', '']]);
-  const hallId = '1';
-  for (let i = 0; i < CLIENTS; i++) await register('Cliente', `c${i}@bench.test`, [['endereco', ''], ['estado', ''], ['cidade', ''], ['bairro', ''], ['sexo', 'Feminino']]);
-  const ids = Array.from({ length: CLIENTS }, (_, i) => String(i + 2));
-  for (let i = 0; i < CLIENTS; i++) {
-    for (let m = 0; m < 20; m++) {
-      await post('chat', [['*', cred(`c${i}@bench.test`)], ['acao', 'add_msg'], ['id_cliente', ids[i]!], ['id_profissional', hallId], ['tipo_profissional', 'Salão'], ['msg', `mensagem ${m}`], ['de', 'Cliente']]);
+const f = (x: number, digits = 0) => (Number.isFinite(x) ? x.toFixed(digits) : 'n/a');
+const met = (ok: boolean) => (ok ? 'met' : '**NOT MET**');
+
+function machine(): string[] {
+  const cpu = os.cpus();
+  const version = (cmd: string, argv: string[]) => {
+    try {
+      return execFileSync(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] }).toString().split('\n')[0]!.trim();
+    } catch {
+      return 'not installed';
+    }
+  };
+  const osName = fs.existsSync('/etc/os-release') ? (/PRETTY_NAME="([^"]+)"/.exec(fs.readFileSync('/etc/os-release', 'utf8'))?.[1] ?? os.type()) : os.type();
+  return [
+    `- Machine: ${cpu.length} cores (${cpu[0]?.model.trim() ?? 'unknown CPU'}), ${f(os.totalmem() / 2 ** 30, 1)} GiB memory, ${osName} (Linux ${os.release()}), shared with other work while measured`,
+    `- Node ${process.version}; ${version('/usr/bin/wrk', ['-v']).replace(/ \[.*$/, '')}; ${version(ensureDebianPackage('haproxy', 'haproxy'), ['-v']).replace(/ - https.*$/, '')}`,
+  ];
+}
+
+function throughputTable(results: DialectResult[]): string[] {
+  const lines = ['| database | route | req/s (median) | spread | p50 ms | p99 ms | errors | ratio to no-op (spread) | goal |', '|---|---|---|---|---|---|---|---|---|'];
+  for (const r of results) {
+    if (!r.throughput) continue;
+    for (const row of r.throughput.rows) {
+      const poll = row.name.startsWith('get_tot_chat') || row.name.startsWith('loop_get_new_msg');
+      lines.push(`| ${r.dialect} | ${row.name} | ${f(row.rps)} | ${row.rpsSpread} | ${f(row.p50Ms, 2)} | ${f(row.p99Ms, 2)} | ${row.errors} | ${f(row.ratio, 2)} (${row.ratioSpread}) | ${poll ? `>= ${GOALS.pollRatio}: ${met(row.ratio >= GOALS.pollRatio)}` : ''} |`);
     }
   }
-  const lastId = String(CLIENTS * 20);
-
-  const scenarios: [string, { module: string; body: string }[]][] = [
-    ['login (scrypt per request)', ids.map((_, i) => ({ module: 'login', body: encode([['acao', 'login'], ['senha', 'senha'], ['email', `c${i}@bench.test`], ['tipo_cadastro', 'Cliente']]) }))],
-    ['get_dados_usuario', ids.map((_, i) => ({ module: 'cliente', body: encode([['acao', 'get_dados_usuario'], ['*', cred(`c${i}@bench.test`)]]) }))],
-    ['get_tot_chat (counter poll)', ids.map((_, i) => ({ module: 'chat', body: encode([['*', cred(`c${i}@bench.test`)], ['acao', 'get_tot_chat'], ['tipo_cadastro', 'Cliente']]) }))],
-    ['loop_get_new_msg, nothing new', ids.map((id, i) => ({ module: 'chat', body: encode([['*', cred(`c${i}@bench.test`)], ['acao', 'loop_get_new_msg'], ['tipo_cadastro', 'Cliente'], ['id_cliente', id], ['id_profissional', hallId], ['tipo_profissional', 'Salão'], ['last_id', lastId]]) }))],
-    ['get_chat (30 messages)', ids.map((id, i) => ({ module: 'chat', body: encode([['*', cred(`c${i}@bench.test`)], ['acao', 'get_chat'], ['tipo_cadastro', 'Cliente'], ['id_cliente', id], ['id_profissional', hallId], ['tipo_profissional', 'Salão']]) }))],
-  ];
-
-  const lines = [
-    '# Quorilla service benchmark', '',
-    `${new Date().toISOString()}; ${os.cpus().length} cores; Node ${process.version}; ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'}; one service process; ${CONCURRENCY} concurrent requests from a second process; ${seconds} s per scenario; ${CLIENTS} clients each with a 20-message chat.`, '',
-    '| scenario | requests/s | p50 ms | p99 ms | errors |', '|---|---|---|---|---|',
-  ];
-  for (const [name, bodies] of scenarios) {
-    const { latencies, errors } = await load(url, bodies);
-    latencies.sort((a, b) => a - b);
-    const q = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))]!.toFixed(2);
-    lines.push(`| ${name} | ${(latencies.length / seconds).toFixed(0)} | ${q(0.5)} | ${q(0.99)} | ${errors} |`);
-  }
-  lines.push('', `Service resident memory after the runs: ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MiB.`);
-
-  await app.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  const report = lines.join('\n') + '\n';
-  fs.mkdirSync(new URL('./report/', import.meta.url), { recursive: true });
-  fs.writeFileSync(new URL('./report/report.md', import.meta.url), report);
-  console.log(report);
+  return lines;
 }
 
-void main();
+function hashesLine(r: ScreensResult): string {
+  const rampSlots = (r.plan.rampS + r.plan.settleS) / 10;
+  return `${r.hashesPer10s.slice(0, rampSlots).join(' ')}; ${r.hashesPer10s.slice(rampSlots).join(' ')}`;
+}
+
+function screensTable(results: DialectResult[]): string[] {
+  const runs = results.flatMap((d) => d.screens.map((s) => ({ d: d.dialect, s })));
+  if (runs.length === 0) return [];
+  const head = `| | ${runs.map(({ d, s }) => `${d}, ${s.longPollSeconds ? `held (${s.longPollSeconds} s)` : '1 Hz'}`).join(' | ')} |`;
+  const row = (name: string, cell: (s: ScreensResult) => string) => `| ${name} | ${runs.map(({ s }) => cell(s)).join(' | ')} |`;
+  return [
+    head,
+    `|---|${runs.map(() => '---').join('|')}|`,
+    row('screens, seconds run', (s) => `${s.plan.screens}, ${s.durationS}`),
+    row('errors (outside the restart window)', (s) => `${s.errors}`),
+    row('failed requests while restarting', (s) => `${s.errorsDuringRestart}`),
+    row('not-held answers p50 / p99 ms', (s) => `${f(s.notHeld.p50, 1)} / ${f(s.notHeld.p99, 1)} (${s.notHeld.what}, ${s.notHeld.count})`),
+    row('polls p50 / p99 ms', (s) => `${f(s.polls.p50, 1)} / ${f(s.polls.p99, 1)}`),
+    row("screens' first requests p50 / p99 ms", (s) => `${f(s.first.p50, 0)} / ${f(s.first.p99, 0)}`),
+    row('requests/s (steady)', (s) => f(s.requestsPerSecond)),
+    row('service CPU, cores (steady)', (s) => f(s.cpuCores, 2)),
+    row('service RSS peak / end MB', (s) => `${f(s.rssPeakMb)} / ${f(s.rssEndMb)}`),
+    row('event-loop delay p99, worst 10 s, ms', (s) => f(s.loopDelayP99Max, 1)),
+    row('slow hashes: ramp-up / after it', (s) => `${s.hashesDuringRamp} / ${s.hashesAfterRamp}`),
+    row('slow hashes per 10 s (ramp-up; after)', (s) => hashesLine(s)),
+    row('send-to-seen p50 / p95 ms', (s) => `${f(s.seen.p50)} / ${f(s.seen.p95)}`),
+    row('messages sent / failed / never seen', (s) => `${s.seen.sent} / ${s.seen.sendFailed} / ${s.seen.unseen}`),
+    row('restart: stop s, listening again after s', (s) => `${f(s.restart.stopS, 1)}, ${f(s.restart.downS, 1)}${s.restart.cleanExit ? '' : ' (killed)'}`),
+    row('every screen served again within s of listening (p99)', (s) => `${f(s.restart.recoveredMaxS, 2)} (${f(s.restart.recoveredP99S, 2)})${s.restart.notRecovered ? `, ${s.restart.notRecovered} never` : ''}${s.longPollSeconds ? ', from sending' : ''}`),
+  ];
+}
+
+function goals(results: DialectResult[], scale: ScaleResult | undefined): string[] {
+  const lines: string[] = [];
+  for (const d of results) {
+    const t = d.throughput;
+    const hz = d.screens.find((s) => s.longPollSeconds === 0);
+    const held = d.screens.find((s) => s.longPollSeconds > 0);
+    const item = (text: string, ok: boolean, figure: string) => lines.push(`- ${d.dialect}: ${text}: ${met(ok)} (${figure})`);
+    if (t) {
+      for (const row of t.rows.slice(2)) item(`${row.name.split(/[ ,]/)[0]} >= ${GOALS.pollRatio} of the no-op route`, row.ratio >= GOALS.pollRatio, f(row.ratio, 2));
+    }
+    for (const s of [hz, held]) {
+      if (!s) continue;
+      const mode = s.longPollSeconds ? 'held polls' : '1 Hz';
+      item(`${mode}: 0 errors`, s.errors === 0, `${s.errors}`);
+      item(`${mode}: p99 of not-held answers <= ${GOALS.notHeldP99Ms} ms`, s.notHeld.p99 <= GOALS.notHeldP99Ms, `${f(s.notHeld.p99, 1)} ms`);
+      item(`${mode}: RSS <= ${GOALS.rssMb} MB`, s.rssPeakMb <= GOALS.rssMb, `${f(s.rssPeakMb)} MB`);
+      item(`${mode}: no slow hash after each screen's first request`, s.hashesAfterRamp === 0, `${s.hashesAfterRamp} after the ramp-up, ${s.hashesDuringRamp} during it for ${s.plan.screens} screens`);
+    }
+    // Only immediate answers tell when a screen is served; a held poll's answer comes when it is woken.
+    if (hz) item(`1 Hz: every screen answered again within ${GOALS.recoveredS} s of the restarted service listening`, hz.restart.notRecovered === 0 && hz.restart.recoveredMaxS <= GOALS.recoveredS, `${f(hz.restart.recoveredMaxS, 2)} s, ${hz.restart.notRecovered} never`);
+    if (hz) item(`1 Hz: send-to-seen p95 <= ${GOALS.seenP95Ms} ms`, hz.seen.p95 <= GOALS.seenP95Ms, `${f(hz.seen.p95)} ms`);
+    if (held) {
+      item(`held polls: send-to-seen p50 <= ${GOALS.seenHeldP50Ms} ms and p95 <= ${GOALS.seenHeldP95Ms} ms`, held.seen.p50 <= GOALS.seenHeldP50Ms && held.seen.p95 <= GOALS.seenHeldP95Ms, `${f(held.seen.p50)} / ${f(held.seen.p95)} ms`);
+    }
+    if (hz && held) {
+      const cpu = held.cpuCores / hz.cpuCores;
+      const req = held.requestsPerSecond / hz.requestsPerSecond;
+      item(`held polls cost <= ${GOALS.heldShare} of the 1 Hz CPU and requests`, cpu <= GOALS.heldShare && req <= GOALS.heldShare, `CPU ${f(cpu, 3)}, requests ${f(req, 3)}`);
+    }
+  }
+  if (scale) {
+    for (const row of scale.rows.slice(1)) {
+      lines.push(`- PostgreSQL: ${row.processes} processes >= ${GOALS.scaleRatio} x ${row.processes} x one process: ${met(row.ratio >= GOALS.scaleRatio)} (${f(row.ratio, 2)})`);
+    }
+  }
+  return lines;
+}
+
+function report(results: DialectResult[], scale: ScaleResult | undefined, app: string | undefined, pg: string | undefined, started: Date, minutes: number): string {
+  const out = [
+    '# Benchmarks',
+    '',
+    `${QUICK ? 'A quick run (`npm run bench -- --quick`: fewer screens, shorter phases); the figures that count come from the full run.' : 'The full run of `npm run bench`.'} Started ${started.toISOString().replace(/\.\d+Z$/, 'Z')}, took ${f(minutes)} minutes.`,
+    '',
+    ...machine(),
+    `- Databases: SQLite (WAL, synchronous FULL) in a temporary data dir${pg ? `; PostgreSQL ${pg} on the same machine` : '; PostgreSQL not measured (BENCH_DATABASE_URL unset)'}`,
+    '- Service: one process of `server/src/main.ts` under tsx, default settings (LOG_LEVEL info, CREDENTIAL_CACHE_SECONDS 60) apart from LONG_POLL_SECONDS as stated, started by the benchmark, on a fresh database seeded with accounts and chats',
+    '',
+    '## How to run',
+    '',
+    '```sh',
+    'npm run bench                      # everything below; writes this file',
+    'npm run bench -- --quick           # a short run for development (writes bench/report/quick.md)',
+    'npm run bench -- --only screens    # one part: throughput, screens, scale, app',
+    'BENCH_DATABASE_URL=postgres://user:password@127.0.0.1:5432/postgres npm run bench   # adds PostgreSQL (a role that may create databases)',
+    '```',
+    '',
+    'It needs Debian\'s `wrk` and `haproxy` (installed by the benchmark when it runs as root on Debian), Chromium for the app\'s first load, and the built app (`npm run build`).',
+    '',
+    '## Goals',
+    '',
+    ...goals(results, scale),
+    '',
+    '## Throughput of one process',
+    '',
+    `wrk (4 threads, 64 connections, its own process) against each route in turn, ${ROUNDS} interleaved rounds of ${ROUND_SECONDS} s; the polls cycle through 200 accounts' credentials, each already used once. The reference is a bare Fastify POST route taking the same form bodies, in a process the benchmark starts. Ratios are taken round by round, then the median.`,
+    '',
+    ...throughputTable(results),
+    '',
+    ...results.filter((r) => r.throughput).map((r) => `${r.dialect}: ${r.throughput!.hashesDuringRounds} slow hashes during the rounds; service RSS after them ${f(r.throughput!.rssMb)} MB.`),
+    '',
+    '## Open screens on one process',
+    '',
+    `Each screen is one account (half clients, half halls, buffets and waiters; each client in a chat with one professional) with its home screen and its conversation open, as the app keeps them: the home data request, then \`get_tot_chat\`; the history (\`get_chat\`), then \`loop_get_new_msg\` with the last id on screen; each poll's next request 1000 ms after the previous answer. ${PLAN.sendsPerSecond} messages a second (\`add_msg\`) go into chats whose two screens are open. The screens start evenly over ${PLAN.rampS} s, run ${PLAN.settleS + PLAN.steadyS} s, the service is stopped with SIGTERM and started again on the same port and data, and they run ${PLAN.restartS + PLAN.steadyS} s more. ${PLAN.workers} load processes with undici; the service's CPU and memory from /proc, its slow hashes (scrypt calls) from a counter loaded into it, all read every 10 s.`,
+    '',
+    '"Steady" figures leave out the ramp-up (and the 10 s after it) and the 20 s from the restart on. Not-held answers: every poll and send with LONG_POLL_SECONDS=0; with held polls, only the sends, since a poll may be held. Send-to-seen: from the moment `add_msg` goes out until the other side\'s poll answer holds the message (so it includes the store). A screen is served again after the restart when each of its polls has had a request sent after the new process listened answered successfully, counted at the answer (with held polls at the sending, since a held answer comes only when something happens; the goal is judged on the 1 Hz run).',
+    '',
+    ...screensTable(results),
+    '',
+  ];
+  if (scale) {
+    out.push(
+      '## Several processes on PostgreSQL',
+      '',
+      `N service processes on one PostgreSQL database, one shared DATA_DIR and one pair of VAPID keys, behind HAProxy configured from \`deploy/haproxy.cfg\` (rendered by \`deploy/render-haproxy.sh\`), TRUST_PROXY=1. wrk (2 threads and 64 connections per process, at most 8 threads) sends the two polls, nothing new, for 200 accounts through the balancer; ${scale.rounds} interleaved rounds of ${scale.seconds} s. One process straight, without the balancer: ${f(scale.direct.rps)} req/s, p99 ${f(scale.direct.p99Ms, 2)} ms. Slow hashes during the rounds, all processes: ${scale.hashesDuringRounds}.`,
+      '',
+      '| processes | req/s (median) | spread | p50 ms | p99 ms | errors | ratio to N x one (spread) | goal |',
+      '|---|---|---|---|---|---|---|---|',
+      ...scale.rows.map((r) => `| ${r.processes} | ${f(r.rps)} | ${r.rpsSpread} | ${f(r.p50Ms, 2)} | ${f(r.p99Ms, 2)} | ${r.errors} | ${f(r.ratio, 2)} (${r.ratioSpread}) | ${r.processes === 1 ? '' : `>= ${GOALS.scaleRatio}: ${met(r.ratio >= GOALS.scaleRatio)}`} |`),
+      '',
+    );
+  }
+  if (app) out.push(app.replace(/^# App first load/, '## App first load').trim(), '');
+  return out.join('\n');
+}
+
+// ---------------------------------------------------------------- run
+
+async function main(): Promise<void> {
+  const started = new Date();
+  ensureDebianPackage('wrk', 'wrk');
+  ensureDebianPackage('haproxy', 'haproxy');
+  const dialects: Dialect[] = ADMIN_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
+  if (!ADMIN_URL) log('BENCH_DATABASE_URL is not set: SQLite only, and no run of several processes.');
+  const pg = ADMIN_URL ? await postgresVersion(ADMIN_URL) : undefined;
+  const noop = new NoopProcess(await freePort());
+  await noop.startNoop();
+  const results: DialectResult[] = [];
+  let scale: ScaleResult | undefined;
+  let app: string | undefined;
+  try {
+    for (const dialect of dialects) {
+      const result: DialectResult = { dialect, screens: [] };
+      results.push(result);
+      if (ONLY.has('throughput')) {
+        log(`${dialect}: throughput of one process beside the no-op route`);
+        result.throughput = await throughput(dialect, noop);
+      }
+      if (ONLY.has('screens')) {
+        for (const hold of [0, HOLD_SECONDS]) result.screens.push(await screens(dialect, hold));
+      }
+    }
+    if (ONLY.has('scale') && ADMIN_URL) {
+      const counts = [1, 2, 4].filter((n) => n <= os.cpus().length);
+      log(`PostgreSQL: ${counts.join(', ')} processes behind HAProxy`);
+      scale = await runScaleOut({ adminUrl: ADMIN_URL, counts, rounds: ROUNDS, seconds: ROUND_SECONDS, logDir, log });
+    }
+    if (ONLY.has('app')) {
+      log('The app\'s first load (bench/app-load.ts)');
+      app = await appLoad();
+      if (!app) log('  not measured: see the lines above');
+    }
+  } finally {
+    await noop.stop();
+  }
+  const text = report(results, scale, app, pg, started, (Date.now() - started.getTime()) / 60000);
+  const file = QUICK ? path.join(ROOT, 'bench/report/quick.md') : path.join(ROOT, 'BENCHMARKS.md');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text + '\n');
+  console.log('\n' + text);
+  console.log(`\nwritten to ${path.relative(ROOT, file)}; service logs in ${logDir}`);
+}
+
+main().then(() => process.exit(0), (err) => {
+  console.error(err);
+  process.exit(1);
+});

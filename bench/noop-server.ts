@@ -1,0 +1,10 @@
+// The reference the service's answers are compared with: a bare Fastify POST route that takes
+// a form body and answers a constant, with no logging, in a process of its own.
+import Fastify from 'fastify';
+
+const app = Fastify({ logger: false });
+app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+app.post('/api/:module/crud', async (_req, reply) => reply.type('application/json; charset=utf-8').send('"false"'));
+app.get('/api/health', async () => ({ ok: true }));
+await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
+process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

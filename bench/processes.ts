@@ -1,0 +1,251 @@
+// The processes a benchmark or a multi-process check starts: service processes, the no-op
+// reference, HAProxy. Each is a child of its own; figures about it come from /proc, never from
+// inside the process measured (the one exception, the hash counter, is read over IPC).
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { generateVAPIDKeys } from 'web-push';
+
+export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** CPU seconds (user + system) and resident memory of a running process. */
+export function processUsage(pid: number): { cpuSeconds: number; rssMb: number } | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // After the name: state is field 3, utime 14 and stime 15 (1-based over the whole line).
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    const rss = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return { cpuSeconds: ticks / CLOCK_TICKS, rssMb: rss ? Number(rss[1]) / 1024 : 0 };
+  } catch {
+    return undefined;
+  }
+}
+
+export interface ProbeReading {
+  /** Slow hashes (scrypt) the process ran since it started. */
+  hashes: number;
+  /** Event-loop delay since the previous reading, ms. */
+  loopDelayP99: number;
+  loopDelayMax: number;
+}
+
+/** A child process started with `node --import tsx`, stopped by signal, watched through /proc. */
+export class NodeProcess {
+  child: ChildProcess | undefined;
+  private readings = new Map<number, (r: ProbeReading) => void>();
+  private nextReading = 0;
+
+  constructor(
+    readonly name: string,
+    private readonly script: string,
+    private readonly env: Record<string, string>,
+    private readonly opts: { probe?: boolean; quiet?: boolean; logFile?: string } = {},
+  ) {}
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  get running(): boolean {
+    return this.child !== undefined && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  spawn(): void {
+    const execArgv = ['--import', 'tsx'];
+    if (this.opts.probe) execArgv.push('--import', path.join(ROOT, 'bench/probe.ts'));
+    const log = this.opts.logFile ? fs.openSync(this.opts.logFile, 'a') : undefined;
+    const out = log ?? (this.opts.quiet ? 'ignore' : 'inherit');
+    this.child = spawn(process.execPath, [...execArgv, path.join(ROOT, this.script)], {
+      cwd: ROOT,
+      env: { ...process.env, ...this.env },
+      stdio: ['ignore', out, log ?? 'inherit', 'ipc'],
+    });
+    if (log !== undefined) fs.closeSync(log);
+    this.child.on('message', (m: { type?: string; id?: number } & ProbeReading) => {
+      if (m.type !== 'probe' || m.id === undefined) return;
+      this.readings.get(m.id)?.(m);
+      this.readings.delete(m.id);
+    });
+  }
+
+  /** Starts the process and waits until `ready` answers. */
+  async start(ready: () => Promise<boolean>, timeoutMs = 60_000): Promise<void> {
+    this.spawn();
+    const until = Date.now() + timeoutMs;
+    while (Date.now() < until) {
+      if (!this.running) throw new Error(`${this.name} exited with ${this.child?.exitCode ?? this.child?.signalCode}`);
+      try {
+        if (await ready()) return;
+      } catch {
+        // not listening yet
+      }
+      await sleep(50);
+    }
+    throw new Error(`${this.name} did not start within ${timeoutMs / 1000} s`);
+  }
+
+  usage(): { cpuSeconds: number; rssMb: number } | undefined {
+    return this.pid === undefined ? undefined : processUsage(this.pid);
+  }
+
+  /** The probe's counters (only for processes started with it). */
+  probe(): Promise<ProbeReading | undefined> {
+    const child = this.child;
+    if (!this.opts.probe || !child || !this.running || !child.connected) return Promise.resolve(undefined);
+    const id = this.nextReading++;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.readings.delete(id);
+        resolve(undefined);
+      }, 2000);
+      this.readings.set(id, (r) => {
+        clearTimeout(timer);
+        resolve(r);
+      });
+      child.send({ type: 'probe', id });
+    });
+  }
+
+  /** Sends the signal and waits for the exit; SIGKILL after `graceMs`. Returns whether it exited by itself. */
+  async stop(signal: NodeJS.Signals = 'SIGTERM', graceMs = 15_000): Promise<boolean> {
+    const child = this.child;
+    if (!child || !this.running) return true;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill(signal);
+    const inTime = await Promise.race([exited.then(() => true), sleep(graceMs).then(() => false)]);
+    if (!inTime) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    return inTime;
+  }
+}
+
+/** One service process on its own port (server/src/main.ts with the given settings). */
+export class ServiceProcess extends NodeProcess {
+  readonly origin: string;
+
+  /** `logFile`: where its output goes (else this process's own output). */
+  constructor(name: string, readonly port: number, env: Record<string, string>, opts: { probe?: boolean; logFile?: string } = {}) {
+    super(name, 'server/src/main.ts', { HOST: '127.0.0.1', PORT: String(port), APP_DIR: 'none', ...env }, opts);
+    this.origin = `http://127.0.0.1:${port}`;
+  }
+
+  startService(): Promise<void> {
+    return this.start(async () => (await fetch(`${this.origin}/api/health`)).ok);
+  }
+}
+
+/** The bare Fastify route the service's answers are compared with. */
+export class NoopProcess extends NodeProcess {
+  readonly origin: string;
+
+  constructor(readonly port: number) {
+    super('no-op reference', 'bench/noop-server.ts', { PORT: String(port) }, { quiet: true });
+    this.origin = `http://127.0.0.1:${port}`;
+  }
+
+  startNoop(): Promise<void> {
+    return this.start(async () => (await fetch(`${this.origin}/api/health`)).ok);
+  }
+}
+
+/**
+ * What every process of one deployment shares (the README's "Running at scale"): the database,
+ * the data dir (pictures, generated secrets), the push keys; and it sits behind one balancer.
+ */
+export function sharedSettings(databaseUrl: string, dataDir: string): Record<string, string> {
+  const keys = generateVAPIDKeys();
+  return { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey, TRUST_PROXY: '1' };
+}
+
+/** HAProxy from Debian, configured from deploy/haproxy.cfg for these backends. */
+export class HaproxyProcess {
+  private child: ChildProcess | undefined;
+  readonly origin: string;
+  readonly configFile: string;
+
+  constructor(readonly port: number, backends: readonly string[]) {
+    this.origin = `http://127.0.0.1:${port}`;
+    const config = execFileSync(path.join(ROOT, 'deploy/render-haproxy.sh'), [`127.0.0.1:${port}`, ...backends]).toString();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorilla-haproxy-'));
+    this.configFile = path.join(dir, 'haproxy.cfg');
+    fs.writeFileSync(this.configFile, config);
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** Starts it and waits until every backend has passed its health check. */
+  async start(backendCount: number): Promise<void> {
+    this.child = spawn(haproxyBinary(), ['-db', '-f', this.configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+    // Its notices (backends going up and down) only matter when it fails.
+    let notices = '';
+    this.child.stderr!.on('data', (chunk: Buffer) => {
+      notices = (notices + chunk.toString()).slice(-4000);
+    });
+    const until = Date.now() + 30_000;
+    let healthy = 0;
+    while (Date.now() < until) {
+      if (this.child.exitCode !== null) throw new Error(`haproxy exited with ${this.child.exitCode}:\n${notices}`);
+      try {
+        // Each backend must answer through the balancer, named by its cookie.
+        healthy = 0;
+        for (let i = 1; i <= backendCount; i++) {
+          const res = await fetch(`${this.origin}/api/health`, { headers: { cookie: `QUORILLA_PROCESS=s${i}` } });
+          if (res.ok) healthy++;
+        }
+        if (healthy === backendCount) return;
+      } catch {
+        // not listening yet
+      }
+      await sleep(100);
+    }
+    throw new Error(`haproxy: ${healthy} of ${backendCount} backends answered within 30 s`);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+    fs.rmSync(path.dirname(this.configFile), { recursive: true, force: true });
+  }
+}
+
+export function haproxyBinary(): string {
+  return ensureDebianPackage('haproxy', 'haproxy');
+}
+
+/** A program from Debian that a run needs: installed when this runs as root on Debian, else a clear error. */
+export function ensureDebianPackage(binary: string, pkg: string): string {
+  const find = () => ['/usr/sbin', '/usr/bin', '/usr/local/bin'].map((d) => path.join(d, binary)).find((f) => fs.existsSync(f));
+  let found = find();
+  if (!found && process.getuid?.() === 0 && fs.existsSync('/etc/debian_version')) {
+    console.log(`${binary} not found: installing Debian's package (apt-get install -y ${pkg})...`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', pkg], { stdio: 'inherit', env });
+    found = find();
+  }
+  if (found) return found;
+  throw new Error(`${binary} is needed: install Debian's package with \`apt-get install ${pkg}\``);
+}

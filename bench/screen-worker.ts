@@ -1,0 +1,264 @@
+// One load process of the open-screens scenario: its share of the screens, each behaving as the
+// app does (the home screen's data request, then its counter poll; the conversation's history,
+// then its new-message poll; each poll's next request 1000 ms after the previous one finished),
+// plus its share of the chat messages sent. Runs in a process of its own, with undici.
+import { Pool } from 'undici';
+import { Histogram } from './histogram.js';
+import { counterPoll, history, homeData, messageIds, messagePoll, sendMessage, type Request, type Side } from './requests.js';
+import type { SeededPair } from './seed.js';
+
+export interface WorkerJob {
+  type: 'start';
+  worker: number;
+  origin: string;
+  /** This worker's pairs with each pair's screens' start times (epoch ms). */
+  pairs: { pair: SeededPair; startClient: number; startPro: number }[];
+  t0: number;
+  slotMs: number;
+  endAt: number;
+  sendsPerSecond: number;
+  /** Polls may be held: a poll is served again after a restart once sent and answered at all, counted from its sending. */
+  holdable: boolean;
+}
+
+export type Category = 'first' | 'counter' | 'message' | 'send';
+export const CATEGORIES: readonly Category[] = ['first', 'counter', 'message', 'send'];
+
+export interface SlotReport {
+  requests: number;
+  httpErrors: number;
+  networkErrors: number;
+  answerErrors: number;
+  latency: Record<Category, number[]>;
+  seen: number[];
+}
+
+export interface WorkerReport {
+  type: 'done';
+  slots: SlotReport[];
+  /**
+   * Per screen: ms from the restarted service listening until both its polls were served again
+   * (answered; with held polls, sent, for a request that was then answered); -1: never.
+   */
+  recovery: number[];
+  sent: number;
+  sendFailed: number;
+  seen: number;
+  unseen: number;
+}
+
+const POLL_DELAY_MS = 1000;
+const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
+const now = () => performance.timeOrigin + performance.now();
+
+interface Slot {
+  requests: number;
+  httpErrors: number;
+  networkErrors: number;
+  answerErrors: number;
+  latency: Record<Category, Histogram>;
+  seen: Histogram;
+}
+
+interface Screen {
+  pair: number;
+  side: Side;
+  /** Polls the conversation screen has running (after its history). */
+  polling: boolean;
+  lastId: number;
+  /** After a restart: when each poll was served again. */
+  counterBack?: number;
+  messageBack?: number;
+}
+
+interface Pending {
+  token: string;
+  from: Side;
+  sentAt: number;
+}
+
+function run(job: WorkerJob): void {
+  const pool = new Pool(job.origin, { connections: null, pipelining: 1, keepAliveTimeout: 30_000 });
+  const slots: Slot[] = [];
+  const slot = (t: number): Slot => {
+    const i = Math.max(0, Math.floor((t - job.t0) / job.slotMs));
+    while (slots.length <= i) {
+      slots.push({
+        requests: 0, httpErrors: 0, networkErrors: 0, answerErrors: 0,
+        latency: { first: new Histogram(), counter: new Histogram(), message: new Histogram(), send: new Histogram() },
+        seen: new Histogram(),
+      });
+    }
+    return slots[i]!;
+  };
+  let stopping = false;
+  let readyAt: number | undefined;
+  const screens: Screen[] = [];
+  const pending = new Map<number, Pending[]>();
+  /** Pairs whose two conversation screens both poll: the chats messages are sent in. */
+  const openPairs: number[] = [];
+  let sent = 0;
+  let sendFailed = 0;
+  let seen = 0;
+  let unseen = 0;
+
+  /** One request; undefined when it failed (counted as an error in its slot). */
+  async function post(req: Request, category: Category, valid: (answer: unknown) => boolean): Promise<{ answer: unknown; sentAt: number; doneAt: number } | undefined> {
+    const sentAt = now();
+    let status = 0;
+    let text = '';
+    try {
+      const res = await pool.request({ path: req.path, method: 'POST', headers: { 'content-type': FORM }, body: req.body });
+      status = res.statusCode;
+      text = await res.body.text();
+    } catch {
+      if (stopping) return undefined;
+      const s = slot(now());
+      s.requests++;
+      s.networkErrors++;
+      return undefined;
+    }
+    if (stopping) return undefined;
+    const done = now();
+    const s = slot(done);
+    s.requests++;
+    if (status !== 200) {
+      s.httpErrors++;
+      return undefined;
+    }
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      s.answerErrors++;
+      return undefined;
+    }
+    if (!valid(answer)) {
+      s.answerErrors++;
+      return undefined;
+    }
+    s.latency[category].add(done - sentAt);
+    return { answer, sentAt, doneAt: done };
+  }
+
+  const later = (ms: number, fn: () => void) => {
+    if (!stopping) setTimeout(() => !stopping && fn(), ms);
+  };
+  const isObject = (a: unknown): a is Record<string, unknown> => typeof a === 'object' && a !== null && !Array.isArray(a);
+
+  const servedAt = (r: { sentAt: number; doneAt: number }) => (job.holdable ? r.sentAt : r.doneAt);
+
+  function counterLoop(screen: Screen): void {
+    const p = job.pairs[screen.pair]!.pair;
+    const account = screen.side === 'client' ? p.client : p.pro;
+    void post(counterPoll(account), 'counter', (a) => a === 'false' || (typeof a === 'string' && /^\d+$/.test(a))).then((r) => {
+      if (r && readyAt !== undefined && r.sentAt >= readyAt && screen.counterBack === undefined) screen.counterBack = servedAt(r);
+      later(POLL_DELAY_MS, () => counterLoop(screen));
+    });
+  }
+
+  function messageLoop(screen: Screen): void {
+    const p = job.pairs[screen.pair]!.pair;
+    void post(messagePoll(p, screen.side, screen.lastId), 'message', (a) => a === 'false' || (isObject(a) && typeof a.dados === 'string')).then((r) => {
+      if (r) {
+        if (readyAt !== undefined && r.sentAt >= readyAt && screen.messageBack === undefined) screen.messageBack = servedAt(r);
+        if (isObject(r.answer)) received(screen, r.answer.dados as string);
+      }
+      later(POLL_DELAY_MS, () => messageLoop(screen));
+    });
+  }
+
+  function received(screen: Screen, fragment: string): void {
+    const ids = messageIds(fragment);
+    if (ids.length) screen.lastId = Math.max(screen.lastId, ...ids);
+    const waiting = pending.get(screen.pair);
+    if (!waiting) return;
+    const t = now();
+    for (let i = waiting.length - 1; i >= 0; i--) {
+      const m = waiting[i]!;
+      if (m.from !== screen.side && fragment.includes(m.token)) {
+        slot(t).seen.add(t - m.sentAt);
+        seen++;
+        waiting.splice(i, 1);
+      }
+    }
+  }
+
+  function open(screen: Screen): void {
+    const p = job.pairs[screen.pair]!.pair;
+    const account = screen.side === 'client' ? p.client : p.pro;
+    // As the app: the counter poll starts only once the home data has come.
+    void post(homeData(account), 'first', (a) => isObject(a)).then((r) => {
+      if (r) counterLoop(screen);
+    });
+    void post(history(p, screen.side), 'first', (a) => a === 'false' || (isObject(a) && a.resposta === '5')).then((r) => {
+      if (r && isObject(r.answer)) received(screen, r.answer.dados as string);
+      screen.polling = true;
+      if (screens[2 * screen.pair]!.polling && screens[2 * screen.pair + 1]!.polling) openPairs.push(screen.pair);
+      messageLoop(screen);
+    });
+  }
+
+  // Screens 2i and 2i + 1 are pair i's client and professional.
+  job.pairs.forEach((entry, i) => {
+    for (const side of ['client', 'pro'] as const) {
+      const screen: Screen = { pair: i, side, polling: false, lastId: 0 };
+      screens.push(screen);
+      later(Math.max(0, (side === 'client' ? entry.startClient : entry.startPro) - now()), () => open(screen));
+    }
+  });
+
+  // Messages at a steady rate, each from one side of a chat whose two screens are open.
+  let seq = 0;
+  const interval = 1000 / job.sendsPerSecond;
+  let nextSend = job.t0;
+  const sendOne = () => {
+    const pairIndex = openPairs[Math.floor(Math.random() * openPairs.length)];
+    if (pairIndex !== undefined) {
+      const from = { pair: pairIndex };
+      const side: Side = Math.random() < 0.5 ? 'client' : 'pro';
+      const token = `[m${job.worker}x${seq++}]`;
+      const item: Pending = { token, from: side, sentAt: now() };
+      if (!pending.has(from.pair)) pending.set(from.pair, []);
+      pending.get(from.pair)!.push(item);
+      sent++;
+      void post(sendMessage(job.pairs[from.pair]!.pair, side, `Mensagem ${token}`), 'send', (a) => a === '5').then((r) => {
+        if (r) return;
+        sendFailed++;
+        const waiting = pending.get(from.pair);
+        const at = waiting?.indexOf(item) ?? -1;
+        if (at >= 0) waiting!.splice(at, 1);
+      });
+    }
+    nextSend += interval;
+    later(Math.max(0, nextSend - now()), sendOne);
+  };
+  later(Math.max(0, job.t0 - now()), sendOne);
+
+  process.on('message', (m: { type: string; at: number }) => {
+    if (m.type === 'restart-ready') readyAt = m.at;
+  });
+
+  setTimeout(() => {
+    stopping = true;
+    // Messages sent in the last 5 s may still be on their way: not counted either way.
+    for (const list of pending.values()) unseen += list.filter((m) => m.sentAt < job.endAt - 5000).length;
+    const recovery = readyAt === undefined
+      ? []
+      : screens.map((s) => (s.counterBack === undefined || s.messageBack === undefined ? -1 : Math.max(s.counterBack, s.messageBack) - readyAt!));
+    const report: WorkerReport = {
+      type: 'done',
+      slots: slots.map((s) => ({
+        requests: s.requests, httpErrors: s.httpErrors, networkErrors: s.networkErrors, answerErrors: s.answerErrors,
+        latency: { first: s.latency.first.counts, counter: s.latency.counter.counts, message: s.latency.message.counts, send: s.latency.send.counts },
+        seen: s.seen.counts,
+      })),
+      recovery, sent, sendFailed, seen, unseen,
+    };
+    process.send!(report, () => {
+      void pool.destroy().finally(() => process.exit(0));
+    });
+  }, Math.max(0, job.endAt - now()));
+}
+
+process.once('message', (job: WorkerJob) => run(job));
