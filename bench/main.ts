@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { median, spread } from './histogram.js';
 import { NoopProcess, ROOT, ServiceProcess, ensureDebianPackage, freePort } from './processes.js';
 import { freshPostgres, postgresVersion } from './postgres.js';
@@ -80,7 +80,7 @@ async function database(dialect: Dialect): Promise<{ env: Record<string, string>
 
 async function throughput(dialect: Dialect, noop: NoopProcess): Promise<DialectResult['throughput']> {
   const db = await database(dialect);
-  const service = new ServiceProcess('service', await freePort(), { ...db.env, LONG_POLL_SECONDS: '0' }, { probe: true, logFile: path.join(logDir, `throughput-${dialect}.log`) });
+  const service = new ServiceProcess('service', await freePort(), { ...db.env, LONG_POLL_SECONDS: '0', DEBUG_METRICS: 'on' }, { probe: true, logFile: path.join(logDir, `throughput-${dialect}.log`) });
   try {
     const pairs = await seedPairs({ dataDir: db.dataDir, databaseUrl: db.url, pairs: 200 });
     await service.startService();
@@ -95,9 +95,9 @@ async function throughput(dialect: Dialect, noop: NoopProcess): Promise<DialectR
       if (!('get' in t.requests)) await touchAll(t.origin, t.requests);
       await runWrk(t, 3);
     }
-    const before = (await service.probe())?.hashes ?? 0;
+    const before = await service.slowHashes();
     const results = await interleaved(targets, ROUNDS, ROUND_SECONDS);
-    const hashesDuringRounds = ((await service.probe())?.hashes ?? 0) - before;
+    const hashesDuringRounds = (await service.slowHashes()) - before;
     const reference = results.get(targets[0]!.name)!;
     const rows = targets.map((t): ThroughputRow => {
       const r = results.get(t.name)!;
@@ -142,12 +142,10 @@ const met = (ok: boolean) => (ok ? 'met' : '**NOT MET**');
 
 function machine(): string[] {
   const cpu = os.cpus();
+  // wrk prints its version with its usage, and exits 1.
   const version = (cmd: string, argv: string[]) => {
-    try {
-      return execFileSync(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] }).toString().split('\n')[0]!.trim();
-    } catch {
-      return 'not installed';
-    }
+    const r = spawnSync(cmd, argv, { encoding: 'utf8' });
+    return r.error ? 'not installed' : `${r.stdout}${r.stderr}`.split('\n')[0]!.trim();
   };
   const osName = fs.existsSync('/etc/os-release') ? (/PRETTY_NAME="([^"]+)"/.exec(fs.readFileSync('/etc/os-release', 'utf8'))?.[1] ?? os.type()) : os.type();
   return [
@@ -192,6 +190,8 @@ function screensTable(results: DialectResult[]): string[] {
     row('service RSS peak / end MB', (s) => `${f(s.rssPeakMb)} / ${f(s.rssEndMb)}`),
     row('event-loop delay p99, worst 10 s, ms', (s) => f(s.loopDelayP99Max, 1)),
     row('slow hashes: ramp-up / after it', (s) => `${s.hashesDuringRamp} / ${s.hashesAfterRamp}`),
+    row('slow hashes refused (too many waiting)', (s) => `${s.hashesRefused}`),
+    row('held polls, most at a reading', (s) => `${s.heldPollsMax}`),
     row('slow hashes per 10 s (ramp-up; after)', (s) => hashesLine(s)),
     row('send-to-seen p50 / p95 ms', (s) => `${f(s.seen.p50)} / ${f(s.seen.p95)}`),
     row('messages sent / failed / never seen', (s) => `${s.seen.sent} / ${s.seen.sendFailed} / ${s.seen.unseen}`),
@@ -238,11 +238,15 @@ function goals(results: DialectResult[], scale: ScaleResult | undefined): string
   return lines;
 }
 
+const SCREENS_METHOD = `Each screen is one account (half clients, half halls, buffets and waiters; each client in a chat with one professional) with its home screen and its conversation open, as the app keeps them: the home data request, then \`get_tot_chat\`; the history (\`get_chat\`), then \`loop_get_new_msg\` with the last id on screen; each poll's next request 1000 ms after the previous answer. ${PLAN.sendsPerSecond} messages a second (\`add_msg\`) go into chats whose two screens are open. The screens start evenly over ${PLAN.rampS} s, run ${PLAN.settleS + PLAN.steadyS} s, the service is stopped with SIGTERM and started again on the same port and data, and they run ${PLAN.restartS + PLAN.steadyS} s more. ${PLAN.workers} load processes with undici; the service's CPU and memory from /proc, its slow hashes from its own counter (\`/api/debug/metrics\`, DEBUG_METRICS=on) or, where it has none, from a counter of scrypt calls loaded into it, all read every 10 s.`;
+
+const SCREENS_TERMS = '"Steady" figures leave out the ramp-up (and the 10 s after it) and the 20 s from the restart on. Not-held answers: every poll and send with LONG_POLL_SECONDS=0; with held polls, only the sends, since a poll may be held. Send-to-seen: from the moment `add_msg` goes out until the other side\'s poll answer holds the message (so it includes the store). A screen is served again after the restart when each of its polls has had a request sent after the new process listened answered successfully, counted at the answer (with held polls at the sending, since a held answer comes only when something happens; the goal is judged on the 1 Hz run).';
+
 function report(results: DialectResult[], scale: ScaleResult | undefined, app: string | undefined, pg: string | undefined, started: Date, minutes: number): string {
   const out = [
     '# Benchmarks',
     '',
-    `${QUICK ? 'A quick run (`npm run bench -- --quick`: fewer screens, shorter phases); the figures that count come from the full run.' : 'The full run of `npm run bench`.'} Started ${started.toISOString().replace(/\.\d+Z$/, 'Z')}, took ${f(minutes)} minutes.`,
+    `${QUICK ? 'A quick run (`npm run bench -- --quick`: fewer screens, shorter phases); the figures that count come from the full run.' : 'The full run of `npm run bench`.'} Started ${started.toISOString().replace(/\.\d+Z$/, 'Z')}, took ${f(minutes, 1)} minutes.`,
     '',
     ...machine(),
     `- Databases: SQLite (WAL, synchronous FULL) in a temporary data dir${pg ? `; PostgreSQL ${pg} on the same machine` : '; PostgreSQL not measured (BENCH_DATABASE_URL unset)'}`,
@@ -263,23 +267,31 @@ function report(results: DialectResult[], scale: ScaleResult | undefined, app: s
     '',
     ...goals(results, scale),
     '',
-    '## Throughput of one process',
-    '',
-    `wrk (4 threads, 64 connections, its own process) against each route in turn, ${ROUNDS} interleaved rounds of ${ROUND_SECONDS} s; the polls cycle through 200 accounts' credentials, each already used once. The reference is a bare Fastify POST route taking the same form bodies, in a process the benchmark starts. Ratios are taken round by round, then the median.`,
-    '',
-    ...throughputTable(results),
-    '',
-    ...results.filter((r) => r.throughput).map((r) => `${r.dialect}: ${r.throughput!.hashesDuringRounds} slow hashes during the rounds; service RSS after them ${f(r.throughput!.rssMb)} MB.`),
-    '',
-    '## Open screens on one process',
-    '',
-    `Each screen is one account (half clients, half halls, buffets and waiters; each client in a chat with one professional) with its home screen and its conversation open, as the app keeps them: the home data request, then \`get_tot_chat\`; the history (\`get_chat\`), then \`loop_get_new_msg\` with the last id on screen; each poll's next request 1000 ms after the previous answer. ${PLAN.sendsPerSecond} messages a second (\`add_msg\`) go into chats whose two screens are open. The screens start evenly over ${PLAN.rampS} s, run ${PLAN.settleS + PLAN.steadyS} s, the service is stopped with SIGTERM and started again on the same port and data, and they run ${PLAN.restartS + PLAN.steadyS} s more. ${PLAN.workers} load processes with undici; the service's CPU and memory from /proc, its slow hashes (scrypt calls) from a counter loaded into it, all read every 10 s.`,
-    '',
-    '"Steady" figures leave out the ramp-up (and the 10 s after it) and the 20 s from the restart on. Not-held answers: every poll and send with LONG_POLL_SECONDS=0; with held polls, only the sends, since a poll may be held. Send-to-seen: from the moment `add_msg` goes out until the other side\'s poll answer holds the message (so it includes the store). A screen is served again after the restart when each of its polls has had a request sent after the new process listened answered successfully, counted at the answer (with held polls at the sending, since a held answer comes only when something happens; the goal is judged on the 1 Hz run).',
-    '',
-    ...screensTable(results),
-    '',
   ];
+  if (results.some((r) => r.throughput)) {
+    out.push(
+      '## Throughput of one process',
+      '',
+      `wrk (4 threads, 64 connections, its own process) against each route in turn, ${ROUNDS} interleaved rounds of ${ROUND_SECONDS} s; the polls cycle through 200 accounts' credentials, each already used once. The reference is a bare Fastify POST route taking the same form bodies, in a process the benchmark starts. Ratios are taken round by round, then the median.`,
+      '',
+      ...throughputTable(results),
+      '',
+      ...results.filter((r) => r.throughput).map((r) => `${r.dialect}: ${r.throughput!.hashesDuringRounds} slow hashes during the rounds; service RSS after them ${f(r.throughput!.rssMb)} MB.`),
+      '',
+    );
+  }
+  if (results.some((r) => r.screens.length)) {
+    out.push(
+      '## Open screens on one process',
+      '',
+      SCREENS_METHOD,
+      '',
+      SCREENS_TERMS,
+      '',
+      ...screensTable(results),
+      '',
+    );
+  }
   if (scale) {
     out.push(
       '## Several processes on PostgreSQL',

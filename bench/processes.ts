@@ -150,6 +150,26 @@ export class ServiceProcess extends NodeProcess {
   startService(): Promise<void> {
     return this.start(async () => (await fetch(`${this.origin}/api/health`)).ok);
   }
+
+  /** Slow hashes run so far: the service's own count where it serves one, else the probe's. */
+  async slowHashes(): Promise<number> {
+    return (await this.metrics())?.slowHashes?.run ?? (await this.probe())?.hashes ?? 0;
+  }
+
+  /** The service's own counters, where it serves them (DEBUG_METRICS=on). */
+  async metrics(): Promise<ServiceMetrics | undefined> {
+    try {
+      const res = await fetch(`${this.origin}/api/debug/metrics`, { signal: AbortSignal.timeout(5000) });
+      return res.ok ? ((await res.json()) as ServiceMetrics) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+export interface ServiceMetrics {
+  slowHashes?: { run?: number; refused?: number };
+  heldPolls?: number;
 }
 
 /** The bare Fastify route the service's answers are compared with. */

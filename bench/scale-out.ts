@@ -9,7 +9,7 @@ import { HaproxyProcess, ServiceProcess, freePort, sharedSettings } from './proc
 import { freshPostgres } from './postgres.js';
 import { counterPoll, messagePoll, type Request } from './requests.js';
 import { seedPairs } from './seed.js';
-import { interleaved, runWrk, type LoadTarget } from './throughput.js';
+import { interleaved, runWrk, touchAll, type LoadTarget } from './throughput.js';
 
 export interface ScaleRow {
   processes: number;
@@ -49,7 +49,7 @@ export async function runScaleOut(opts: {
     const shared = sharedSettings(database.url, dataDir);
     const most = Math.max(...opts.counts);
     for (let i = 1; i <= most; i++) {
-      const s = new ServiceProcess(`service ${i}`, await freePort(), { ...shared, LONG_POLL_SECONDS: '0' }, { probe: true, logFile: path.join(opts.logDir, `scale-service-${i}.log`) });
+      const s = new ServiceProcess(`service ${i}`, await freePort(), { ...shared, LONG_POLL_SECONDS: '0', DEBUG_METRICS: 'on' }, { probe: true, logFile: path.join(opts.logDir, `scale-service-${i}.log`) });
       services.push(s);
     }
     await Promise.all(services.map((s) => s.startService()));
@@ -60,11 +60,12 @@ export async function runScaleOut(opts: {
     }
     const target = (n: number): LoadTarget => ({ name: `${n}`, origin: balancers.get(n)!.origin, requests: bodies, threads: Math.min(8, 2 * n), connections: 64 * n });
     const direct: LoadTarget = { name: 'direct', origin: services[0]!.origin, requests: bodies };
-    // Every credential once through every process, so the rounds measure polls, not first uses.
+    // Every credential once in every process, so the rounds measure polls, not first uses.
     opts.log(`    warming ${most} processes`);
-    await runWrk(target(most), 5);
+    for (const s of services) await touchAll(s.origin, bodies);
+    await runWrk(target(most), 3);
     await runWrk(direct, 3);
-    const hashes = async () => (await Promise.all(services.map((s) => s.probe()))).reduce((n, r) => n + (r?.hashes ?? 0), 0);
+    const hashes = async () => (await Promise.all(services.map((s) => s.slowHashes()))).reduce((n, h) => n + h, 0);
     const before = await hashes();
     const results = await interleaved([direct, ...opts.counts.map(target)], opts.rounds, opts.seconds);
     const hashesDuringRounds = (await hashes()) - before;

@@ -41,6 +41,11 @@ export interface ScreensResult {
   hashesDuringRamp: number;
   hashesAfterRamp: number;
   loopDelayP99Max: number;
+  /** Where the hash counts come from: the service's own counter, or the probe loaded into it. */
+  hashSource: string;
+  /** Slow hashes the service refused because too many were waiting (its own counter). */
+  hashesRefused: number;
+  heldPollsMax: number;
   seen: { p50: number; p95: number; count: number; unseen: number; sent: number; sendFailed: number };
   restart: { stopS: number; downS: number; recoveredMaxS: number; recoveredP99S: number; notRecovered: number; cleanExit: boolean };
 }
@@ -66,7 +71,7 @@ export async function runScreens(opts: {
   const { plan } = opts;
   const pairs = opts.pairs.slice(0, Math.ceil(plan.screens / 2));
   const port = await freePort();
-  const service = new ServiceProcess('service', port, { ...opts.env, LONG_POLL_SECONDS: String(opts.longPollSeconds) }, { probe: true, logFile: opts.logFile });
+  const service = new ServiceProcess('service', port, { ...opts.env, LONG_POLL_SECONDS: String(opts.longPollSeconds), DEBUG_METRICS: 'on' }, { probe: true, logFile: opts.logFile });
   await service.startService();
 
   const slotMs = SLOT_S * 1000;
@@ -104,6 +109,10 @@ export async function runScreens(opts: {
   const loopP99: number[] = [];
   let cpuBefore = 0;
   let hashesBefore = 0;
+  let refusedBefore = 0;
+  let refused = 0;
+  let heldMax = 0;
+  let hashSource = 'a counter of scrypt calls loaded into the service';
   let rssPeak = 0;
   let rssEnd = 0;
   const rssTimer = setInterval(() => {
@@ -112,8 +121,15 @@ export async function runScreens(opts: {
   }, 1000);
   const reading = async () => {
     const u = service.usage();
-    const p = await service.probe();
-    return { cpu: cpuBefore + (u?.cpuSeconds ?? 0), hashes: hashesBefore + (p?.hashes ?? 0), loop: p?.loopDelayP99 ?? NaN, rss: u?.rssMb ?? 0 };
+    const [p, m] = await Promise.all([service.probe(), service.metrics()]);
+    let hashes = p?.hashes ?? 0;
+    if (m?.slowHashes?.run !== undefined) {
+      hashSource = "the service's own counter";
+      hashes = m.slowHashes.run;
+      refused = refusedBefore + (m.slowHashes.refused ?? 0);
+    }
+    heldMax = Math.max(heldMax, m?.heldPolls ?? 0);
+    return { cpu: cpuBefore + (u?.cpuSeconds ?? 0), hashes: hashesBefore + hashes, loop: p?.loopDelayP99 ?? NaN, rss: u?.rssMb ?? 0 };
   };
   const restart = { stopS: 0, downS: 0, cleanExit: true, readyAt: 0 };
   for (let k = 0; k <= totalSlots; k++) {
@@ -125,6 +141,7 @@ export async function runScreens(opts: {
       loopP99[k] = r.loop;
       cpuBefore = r.cpu;
       hashesBefore = r.hashes;
+      refusedBefore = refused;
       const begin = Date.now();
       for (const w of workers) w.send({ type: 'restart-begin', at: begin });
       restart.cleanExit = await service.stop('SIGTERM');
@@ -189,6 +206,9 @@ export async function runScreens(opts: {
     hashesDuringRamp: ramp.reduce((n, i) => n + hashesPer10s[i]!, 0),
     hashesAfterRamp: [...steadyA, ...restartWindow, ...steadyB].reduce((n, i) => n + hashesPer10s[i]!, 0),
     loopDelayP99Max: Math.max(...steady.map((i) => loopP99[i + 1] ?? NaN).filter((x) => !Number.isNaN(x)), 0),
+    hashSource,
+    hashesRefused: refused,
+    heldPollsMax: heldMax,
     seen: {
       p50: seen.quantile(0.5), p95: seen.quantile(0.95), count: seen.count,
       unseen: done.reduce((n, r) => n + r.unseen, 0), sent: done.reduce((n, r) => n + r.sent, 0), sendFailed: done.reduce((n, r) => n + r.sendFailed, 0),
