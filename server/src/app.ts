@@ -4,7 +4,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/database.js';
-import { CredentialCache } from './auth/credentials.js';
+import { CredentialCache, CredentialKeys } from './auth/credentials.js';
+import { loadCredentialSecret } from './auth/server-secret.js';
+import { slowHashes } from './auth/slow-hash.js';
 import { Limiter } from './auth/limiter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { Geo } from './geo/geo.js';
@@ -17,6 +19,9 @@ import { securityHeaders } from './http/security-headers.js';
 import { pictureRoutes } from './media/pictures.js';
 import { PictureStore } from './media/store.js';
 import { sweepPictures, SWEEP_DEFAULTS, type SweepReport } from './media/sweep.js';
+import { LocalWakeups, PostgresWakeups, type Wakeups } from './polls/wakeups.js';
+import { HeldPolls } from './polls/held.js';
+import { logSlowRequests } from './http/slow-requests.js';
 import type { Services } from './services.js';
 
 export interface BuildOptions {
@@ -52,9 +57,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     throw err;
   }
   sharedGeo ??= new Geo();
+  slowHashes.configure({ maxWaiting: config.slowHashQueue });
   let push: Push;
+  let secret: Buffer;
+  let wakeups: Wakeups;
   try {
     push = opts.push ?? (await createPush(config, app.log));
+    secret = await loadCredentialSecret(config, app.log);
+    wakeups = config.databaseUrl ? await PostgresWakeups.open(config.databaseUrl, app.log) : new LocalWakeups();
   } catch (err) {
     await database.close();
     await app.close();
@@ -64,12 +74,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     config,
     db: database.db,
     dialect: database.dialect,
+    database,
     credentials: new CredentialCache(config.credentialCacheSeconds * 1000, config.credentialCacheSize),
+    credentialKeys: new CredentialKeys(secret),
     limiter: new Limiter(database.db, config),
     mailer: opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log: app.log }),
     geo: sharedGeo,
     push,
     pictures: new PictureStore(config.dataDir, config.pictureMaxPixels, app.log),
+    wakeups,
+    polls: new HeldPolls(wakeups, { seconds: config.longPollSeconds, max: config.longPollMax }),
     log: app.log,
   };
 
@@ -84,11 +98,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await securityHeaders(app, { mapTileUrl: config.mapTileUrl, pictureBaseUrl: config.pictureBaseUrl });
   guardSlowBodies(app, { graceMs: config.httpBodyTimeoutSeconds * 1000, minBytesPerSecond: config.httpBodyMinBytesPerSecond });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+  logSlowRequests(app, config.slowRequestMs);
 
+  // Held polls get their answers before the server waits for its requests to end.
+  app.addHook('preClose', async () => {
+    await services.polls.close();
+  });
   app.addHook('onClose', async () => {
     stopSweep.abort();
     await pictureSweep;
     services.mailer.close();
+    await services.wakeups.close();
     await database.close();
   });
 
@@ -96,6 +116,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     api.get('/health', async () => ({ ok: true }));
     // The app subscribes to Web Push with this key.
     api.get('/push-key', async () => ({ publicKey: push.vapidPublicKey }));
+    // Counts only, for load tests and operators; off unless asked for.
+    if (config.debugMetrics) {
+      api.get('/debug/metrics', async () => ({
+        slowHashes: slowHashes.counts,
+        heldPolls: services.polls.count,
+        cachedCredentials: services.credentials.size,
+      }));
+    }
     await apiRoutes(api, services);
   }, { prefix: '/api' });
 

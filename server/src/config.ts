@@ -15,6 +15,18 @@ export interface Config {
   mailFrom: string;
   credentialCacheSeconds: number;
   credentialCacheSize: number;
+  /** Key of the verified credentials' HMAC; absent means the one generated into the data dir. */
+  credentialSecret: string | undefined;
+  /** Most slow password hashes that may wait for their turn; later ones are refused at once. */
+  slowHashQueue: number;
+  /** How long a poll with nothing new may be held open for news (0: answered at once). */
+  longPollSeconds: number;
+  /** Most polls held open at once in this process; past that they are answered at once. */
+  longPollMax: number;
+  /** A request slower than this is logged (0: none); held polls do not count. */
+  slowRequestMs: number;
+  /** Serve the process's counters (slow hashes, held polls) at /api/debug/metrics. */
+  debugMetrics: boolean;
   rateLimitWindowSeconds: number;
   rateLimitPerAddress: number;
   /** Failed checks per account and client address pair in a window. */
@@ -66,6 +78,31 @@ export class ConfigError extends Error {}
 function text(env: Env, name: string): string | undefined {
   const v = env[name]?.trim();
   return v ? v : undefined;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return false;
+  const v = raw.toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(v)) return true;
+  if (['0', 'false', 'off', 'no'].includes(v)) return false;
+  throw new ConfigError(`${name} must be on or off, not "${raw}"`);
+}
+
+/** At least 32 characters: the key of an HMAC that guards password digests. */
+function secret(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw !== undefined && raw.length < 32) throw new ConfigError(`${name} must be at least 32 characters long`);
+  return raw;
+}
+
+/** Held polls must end well before the idle timeout would cut their connection. */
+function longPollSeconds(env: Env, idleTimeoutSeconds: number): number {
+  const seconds = int(env, 'LONG_POLL_SECONDS', 20);
+  if (seconds > 0 && seconds >= idleTimeoutSeconds) {
+    throw new ConfigError(`LONG_POLL_SECONDS (${seconds}) must be less than HTTP_IDLE_TIMEOUT_SECONDS (${idleTimeoutSeconds})`);
+  }
+  return seconds;
 }
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
@@ -130,6 +167,7 @@ function tileTemplate(env: Env): string {
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR') ?? './data');
   const appDir = text(env, 'APP_DIR');
+  const httpIdleTimeoutSeconds = int(env, 'HTTP_IDLE_TIMEOUT_SECONDS', 60, 1);
   return {
     port: int(env, 'PORT', 8080),
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -140,6 +178,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     mailFrom: text(env, 'MAIL_FROM') ?? 'Quorilla <nao-responda@quorilla.app>',
     credentialCacheSeconds: int(env, 'CREDENTIAL_CACHE_SECONDS', 60),
     credentialCacheSize: int(env, 'CREDENTIAL_CACHE_SIZE', 10000, 1),
+    credentialSecret: secret(env, 'CREDENTIAL_SECRET'),
+    slowHashQueue: int(env, 'SLOW_HASH_QUEUE', 100),
+    longPollSeconds: longPollSeconds(env, httpIdleTimeoutSeconds),
+    longPollMax: int(env, 'LONG_POLL_MAX', 10000, 1),
+    slowRequestMs: int(env, 'SLOW_REQUEST_MS', 1000),
+    debugMetrics: flag(env, 'DEBUG_METRICS'),
     rateLimitWindowSeconds: int(env, 'RATE_LIMIT_WINDOW_SECONDS', 600, 1),
     rateLimitPerAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 100, 1),
     rateLimitPerAccount: int(env, 'RATE_LIMIT_PER_ACCOUNT', 10, 1),
@@ -147,7 +191,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     rateLimitSlowSeconds: int(env, 'RATE_LIMIT_SLOW_SECONDS', 10, 1),
     trustProxy: trustProxy(env),
     httpHeadersTimeoutSeconds: int(env, 'HTTP_HEADERS_TIMEOUT_SECONDS', 20, 1),
-    httpIdleTimeoutSeconds: int(env, 'HTTP_IDLE_TIMEOUT_SECONDS', 60, 1),
+    httpIdleTimeoutSeconds,
     httpBodyTimeoutSeconds: int(env, 'HTTP_BODY_TIMEOUT_SECONDS', 10, 1),
     httpBodyMinBytesPerSecond: int(env, 'HTTP_BODY_MIN_BYTES_PER_SECOND', 1024, 1),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

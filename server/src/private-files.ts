@@ -1,4 +1,7 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import crypto from 'node:crypto';
 
 /**
  * Leaves a path readable by the service's user only, whatever the umask was when it was made. A
@@ -28,4 +31,24 @@ export function privateFile(file: string): void {
 /** Leaves the file at mode 600 when it exists. */
 export function restrictIfPresent(file: string): void {
   if (fs.existsSync(file)) restrict(file, 0o600);
+}
+
+/**
+ * Writes a new file at mode 600 unless one is there already (another process may be starting
+ * beside this one): true when this call made it. The whole content appears at once or not at all.
+ */
+export async function createPrivateFileOnce(file: string, content: string): Promise<boolean> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  await fsp.writeFile(temp, content, { mode: 0o600, flag: 'wx' });
+  try {
+    // link, unlike rename, never replaces a file another process already made
+    await fsp.link(temp, file);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  } finally {
+    await fsp.rm(temp, { force: true });
+  }
 }

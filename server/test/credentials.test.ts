@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CredentialCache } from '../src/auth/credentials.js';
+import { CredentialCache, CredentialKeys } from '../src/auth/credentials.js';
 import { hashDigest, verifyDigest, md5Hex } from '../src/auth/password.js';
 
 describe('credential cache', () => {
@@ -20,11 +20,13 @@ describe('credential cache', () => {
     expect(cache.size).toBe(0);
   });
 
-  it('keys on kind, e-mail case-insensitively and digest', () => {
-    const k = CredentialCache.key('cliente', 'Ana@X.com', md5Hex('a'));
-    expect(CredentialCache.key('cliente', 'ana@x.com', md5Hex('a'))).toBe(k);
-    expect(CredentialCache.key('bufe', 'ana@x.com', md5Hex('a'))).not.toBe(k);
-    expect(CredentialCache.key('cliente', 'ana@x.com', md5Hex('b'))).not.toBe(k);
+  it('keys on kind, e-mail case-insensitively, digest and the server secret', () => {
+    const keys = new CredentialKeys(Buffer.alloc(32, 1));
+    const k = keys.of('cliente', 'Ana@X.com', md5Hex('a'));
+    expect(keys.of('cliente', 'ana@x.com', md5Hex('a'))).toBe(k);
+    expect(keys.of('bufe', 'ana@x.com', md5Hex('a'))).not.toBe(k);
+    expect(keys.of('cliente', 'ana@x.com', md5Hex('b'))).not.toBe(k);
+    expect(new CredentialKeys(Buffer.alloc(32, 2)).of('cliente', 'ana@x.com', md5Hex('a'))).not.toBe(k);
   });
 });
 

@@ -66,7 +66,7 @@ export function useService(env: Record<string, string> = {}, options: Pick<Build
   beforeAll(async () => {
     const dbInfo = await freshDatabase();
     drop = dbInfo.drop;
-    const config = loadConfig({ DATA_DIR: dbInfo.dataDir, APP_DIR: 'none', CREDENTIAL_CACHE_SECONDS: '60', ...env, ...(dbInfo.databaseUrl ? { DATABASE_URL: dbInfo.databaseUrl } : {}) });
+    const config = loadConfig({ DATA_DIR: dbInfo.dataDir, APP_DIR: 'none', CREDENTIAL_CACHE_SECONDS: '60', LONG_POLL_SECONDS: '0', ...env, ...(dbInfo.databaseUrl ? { DATABASE_URL: dbInfo.databaseUrl } : {}) });
     const mail = new MailBox();
     const built = await buildApp(config, { logger: false, ...options, mailer: mail });
     Object.assign(holder, built, { config, mail });

@@ -5,10 +5,11 @@ import { parseId } from './validate.js';
 import type { Services } from '../services.js';
 import { allUsable, findAccount } from '../db/accounts.js';
 import {
-  countUnread, findChat, insertMessage, latestMessages, listChats, markRead, newerMessages, olderMessages,
+  countUnread, findChat, insertMessage, lastMessageId, latestMessages, listChats, markRead, newerMessages, olderMessages,
   PAGE_SIZE, type ChatPair, type ShownMessage, type Side,
 } from '../db/chats.js';
 import { chatItems, messageItems, preview } from '../fragments/chat.js';
+import { chatTopic, unreadTopic, type MessageStored } from '../polls/wakeups.js';
 
 export const MAX_MESSAGE_CHARS = 4000;
 
@@ -83,8 +84,13 @@ export async function sendChatPush(svc: Services, pair: ChatPair, from: Side, te
 export const chat: ModuleHandlers = {
   async get_tot_chat(ctx, svc) {
     const caller = callerOf(ctx);
-    const n = await countUnread(svc.db, sideOf(caller), caller.id);
-    return n === 0 ? 'false' : String(n);
+    const side = sideOf(caller);
+    // Nothing unread may be held until a message comes to the account.
+    const count = async () => {
+      const n = await countUnread(svc.database, side, caller.id);
+      return n === 0 ? undefined : String(n);
+    };
+    return (await svc.polls.answer(ctx.client, [unreadTopic(caller.id)], count)) ?? 'false';
   },
 
   async get_all_chat(ctx, svc) {
@@ -121,13 +127,19 @@ export const chat: ModuleHandlers = {
     const named = pairOf(ctx);
     const lastId = messageIdOf(ctx.fields.get('last_id'));
     if (!named || lastId === undefined) return 'false';
-    // One query: the pair's chat, the professional's kind and the messages after last_id. With
-    // nothing on screen (the history failed, or the chat was empty) the screen gets the latest
-    // page as the history would have brought it, not the chat from its start.
-    const messages = lastId === 0 ? await latestMessages(svc.db, named.pair) : await newerMessages(svc.db, named.pair, lastId);
-    if (messages.length === 0) return 'false';
-    await delivered(svc, named.side, messages);
-    return { dados: fragment(svc, named.side, named.pair, messages) };
+    const { pair, side } = named;
+    const news = async () => {
+      // Nothing new is one look-up of the chat's newest id.
+      if ((await lastMessageId(svc.database, pair)) <= lastId) return undefined;
+      // One query: the pair's chat, the professional's kind and the messages after last_id. With
+      // nothing on screen (the history failed, or the chat was empty) the screen gets the latest
+      // page as the history would have brought it, not the chat from its start.
+      const messages = lastId === 0 ? await latestMessages(svc.db, pair) : await newerMessages(svc.db, pair, lastId);
+      if (messages.length === 0) return undefined;
+      await delivered(svc, side, messages);
+      return { dados: fragment(svc, side, pair, messages) };
+    };
+    return (await svc.polls.answer(ctx.client, [chatTopic(pair.idCliente, pair.idProfissional)], news)) ?? 'false';
   },
 
   async add_msg(ctx, svc) {
@@ -144,8 +156,10 @@ export const chat: ModuleHandlers = {
       if (!(await professionalExists(svc, pair))) return '1';
       create = true;
     } else if (!(await findChat(svc.db, pair.idCliente, pair.idProfissional))) return '1';
-    const stored = await insertMessage(svc.db, svc.dialect, pair, side, text, Date.now(), create);
+    const event: MessageStored = { idCliente: pair.idCliente, idProfissional: pair.idProfissional, receiverId: side === 'cliente' ? pair.idProfissional : pair.idCliente };
+    const stored = await insertMessage(svc.db, svc.dialect, pair, side, text, Date.now(), create, (tx) => svc.wakeups.stored(tx, event));
     if (!stored) return '1';
+    svc.wakeups.committed(event);
     // After the commit, and off the answer's path: a push failure never changes the answer.
     void sendChatPush(svc, pair, side, preview(text, 140)).catch((err) => ctx.log.warn({ err: String(err) }, 'chat push not sent'));
     return '5';

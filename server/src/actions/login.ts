@@ -8,6 +8,8 @@ import { isEmail, withinLimits, PROFILE_LIMITS } from './validate.js';
 import { HttpRefusal } from './types.js';
 import { isBlocked } from '../auth/blocked.js';
 import { limitedAccount } from '../auth/limiter.js';
+import { rememberCredential } from '../auth/credentials.js';
+import { invalidateCredentials, recordVerified } from '../db/credentials.js';
 
 const SEXES = ['Masculino', 'Feminino'];
 
@@ -16,15 +18,18 @@ function accountKey(kind: KindInfo, email: string): string {
 }
 
 export const login: ModuleHandlers = {
-  async login({ fields, ip }, svc) {
+  async login({ fields, ip, client }, svc) {
     const email = fields.trimmed('email');
     const senha = fields.get('senha');
     const kind = kindOfFormType(fields.get('tipo_cadastro'));
     if (!email || !senha || !kind) return '1';
     const slot = await svc.limiter.check('login', ip, accountKey(kind, email));
     const account = await findAccountByEmail(svc.db, kind.kind, email);
-    if (!account || isBlocked(account) || !(await verifyDigest(md5Hex(senha), account.password_hash))) return '2';
+    const digest = md5Hex(senha);
+    if (!account || isBlocked(account) || !(await verifyDigest(digest, account.password_hash, () => !client.gone()))) return '2';
     await slot.succeeded();
+    // The session's first requests, in whichever process, need no second hash.
+    await rememberCredential(svc, account, email, digest);
     return '5';
   },
 
@@ -36,7 +41,7 @@ export const login: ModuleHandlers = {
     return (await findAccountByEmail(svc.db, kind.kind, email)) ? '2' : '5';
   },
 
-  async add_usuario({ fields, ip }, svc) {
+  async add_usuario({ fields, ip, client: connection }, svc) {
     const kind = kindOfFormType(fields.get('tipo_cadastro'));
     if (!kind) return '1';
     const v = {
@@ -57,11 +62,14 @@ export const login: ModuleHandlers = {
     await svc.limiter.attempt('cadastro', ip);
     if (await findAccountByEmail(svc.db, kind.kind, v.email)) return '3';
     const position = client ? undefined : svc.geo.locate(v.estado, v.cidade);
+    const digest = md5Hex(v.senha);
+    const passwordHash = await hashDigest(digest, () => !connection.gone());
+    let id: number;
     try {
-      await insertAccount(svc.db, {
+      id = await insertAccount(svc.db, {
         kind: kind.kind,
         email: v.email,
-        password_hash: await hashDigest(md5Hex(v.senha)),
+        password_hash: passwordHash,
         nome: v.nome,
         telefone: v.telefone,
         sexo: SEXES.includes(v.sexo) ? v.sexo : '',
@@ -78,6 +86,7 @@ export const login: ModuleHandlers = {
       if (await findAccountByEmail(svc.db, kind.kind, v.email)) return '3';
       throw err;
     }
+    await rememberCredential(svc, { id, kind: kind.kind, credential_version: 0 }, v.email, digest);
     return '5';
   },
 
@@ -113,7 +122,7 @@ export const login: ModuleHandlers = {
     return '5';
   },
 
-  async upate_senha_com_code({ fields, ip }, svc) {
+  async upate_senha_com_code({ fields, ip, client }, svc) {
     const email = fields.trimmed('email');
     const code = fields.trimmed('code');
     const senha = fields.get('senha');
@@ -127,14 +136,20 @@ export const login: ModuleHandlers = {
     const account = await findAccountByEmail(svc.db, kind.kind, email);
     const codeHash = account && (await matchCode(svc.db, account.id, code));
     if (!account || !codeHash) return '3';
-    const passwordHash = await hashDigest(md5Hex(senha));
+    const digest = md5Hex(senha);
+    const passwordHash = await hashDigest(digest, () => !client.gone());
+    const credentialKey = svc.credentialKeys.of(account.kind, account.email, digest);
     const changed = await svc.db.transaction().execute(async (tx) => {
       if (!(await consumeCode(tx, account.id, codeHash))) return false;
       await updateAccount(tx, account.id, { password_hash: passwordHash });
+      // The old password's credentials go with the change; the new one is known at once.
+      const version = await invalidateCredentials(tx, account.id);
+      await recordVerified(tx, credentialKey, account.id, version);
       return true;
     });
     if (!changed) return '3';
     svc.credentials.forget(account.id);
+    svc.credentials.set(credentialKey, account.id);
     await slot.succeeded();
     // The owner proved the mailbox: failed logins against the account no longer hold it back.
     await svc.limiter.clearAccount('login', ip, key);

@@ -9,6 +9,7 @@ import type { DbOrTx } from '../db/database.js';
 import type { Account, AccountUpdate } from '../db/schema.js';
 import type { Geo } from '../geo/geo.js';
 import { hashDigest, md5Hex } from '../auth/password.js';
+import { invalidateCredentials, recordVerified } from '../db/credentials.js';
 import { PictureRejected } from '../media/store.js';
 
 /** Description and place, which only the professionals' editors send. */
@@ -109,7 +110,10 @@ export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<strin
     const refusal = formRefusal(v);
     if (refusal) return refusal;
     if (await emailTaken(svc.db, kind, v.email, caller.id)) return '4';
-    const passwordHash = v.senha ? await hashDigest(md5Hex(v.senha)) : undefined;
+    const digest = v.senha ? md5Hex(v.senha) : undefined;
+    const passwordHash = digest ? await hashDigest(digest, () => !ctx.client.gone()) : undefined;
+    // The editor's next requests carry the new credential; with a new password it is known at once.
+    const newCredential = digest ? svc.credentialKeys.of(kind, v.email, digest) : undefined;
     const uploads: Record<string, Buffer | undefined> = Object.fromEntries(pictureFields.map((f) => [f, uploadOf(ctx, f)]));
 
     let credentialChanged = false;
@@ -132,6 +136,11 @@ export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<strin
           if (passwordHash) changes.password_hash = passwordHash;
           await updateAccount(tx, caller.id, changes);
           credentialChanged = passwordHash !== undefined || current.email !== v.email;
+          if (credentialChanged) {
+            // Every credential of the old password or e-mail stops working with this commit.
+            const version = await invalidateCredentials(tx, caller.id);
+            if (newCredential) await recordVerified(tx, newCredential, caller.id, version);
+          }
           return { answer: passwordHash ? ('5' as const) : ('5.1' as const), replaced };
         }),
       );
@@ -143,7 +152,10 @@ export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<strin
       throw err;
     }
     // The old credential must stop working here and now, not when its cache entry ages.
-    if (credentialChanged) svc.credentials.forget(caller.id);
+    if (credentialChanged) {
+      svc.credentials.forget(caller.id);
+      if (newCredential) svc.credentials.set(newCredential, caller.id);
+    }
     return answer;
   };
 }

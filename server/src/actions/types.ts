@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AccountKind, ActionSpec } from '@quorilla/protocol';
 import type { Services } from '../services.js';
+import type { ClientConnection } from '../http/client.js';
 
 /** The fields of one request, read by name; an absent field reads as the empty text. */
 export class Fields {
@@ -30,6 +31,7 @@ export interface ActionContext {
   caller: Caller | undefined;
   ip: string;
   log: FastifyBaseLogger;
+  client: ClientConnection;
 }
 
 /** What a handler returns is sent as the JSON answer. */

@@ -1,4 +1,5 @@
 import { emailKey } from '../db/accounts.js';
+import { invalidateCredentials } from '../db/credentials.js';
 import { containsPattern } from '../db/professionals.js';
 import { sql } from 'kysely';
 import { foldText } from '../text.js';
@@ -76,6 +77,7 @@ export async function blockAccount(ctx: AdminContext, typeText: string, email: s
       const found = await accountByEmail(tx, typeText, email);
       throw new AdminError(`${accountName(found)} (${found.email}) is already blocked since ${isoTime(Number(found.blocked_at))}`);
     }
+    await invalidateCredentials(tx, blocked.id);
     await ctx.audit(tx, blocked, why ? `reason: ${why}` : 'no reason given');
     return blocked;
   });

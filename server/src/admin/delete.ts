@@ -1,6 +1,7 @@
 import { KINDS } from '@quorilla/protocol';
 import { deleteAccountCounters, limitedAccount } from '../auth/limiter.js';
 import { emailKey } from '../db/accounts.js';
+import { invalidateCredentials } from '../db/credentials.js';
 import { UsageError, accountName, kindOf, noSuchAccount, type AdminContext } from './context.js';
 import { count } from './output.js';
 
@@ -42,6 +43,7 @@ export async function deleteAccount(ctx: AdminContext, typeText: string, email: 
     const photos = await tx.deleteFrom('photos').where('account_id', '=', account.id).returning('file').execute();
     await tx.deleteFrom('experiences').where('account_id', '=', account.id).execute();
     await tx.deleteFrom('recovery_codes').where('account_id', '=', account.id).execute();
+    await invalidateCredentials(tx, account.id);
     await deleteAccountCounters(tx, limitedAccount(account.kind, account.email));
 
     const mine = kind === 'cliente' ? 'cliente_id' : 'profissional_id';

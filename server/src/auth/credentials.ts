@@ -1,23 +1,42 @@
 import crypto from 'node:crypto';
 import type { AccountKind } from '@quorilla/protocol';
-import type { DbOrTx } from '../db/database.js';
-import type { Account } from '../db/schema.js';
+import type { DatabaseHandle, Db } from '../db/database.js';
 import { findAccountByEmail, emailKey } from '../db/accounts.js';
-import { isDigest, verifyDigest } from './password.js';
+import { findVerified, recordVerified } from '../db/credentials.js';
+import { isDigest, verifyDigest, type Wanted } from './password.js';
 import { isBlocked } from './blocked.js';
+
+/** Names a credential (type, e-mail as the account knows it, digest) by an HMAC under the server's secret. */
+export class CredentialKeys {
+  constructor(private readonly secret: Buffer) {}
+
+  of(kind: AccountKind, email: string, digest: string): string {
+    return crypto.createHmac('sha256', this.secret).update(`${kind}\n${emailKey(email)}\n${digest}`).digest('base64url');
+  }
+}
 
 interface Entry {
   accountId: number;
+  /** The digest was checked and is wrong for the account. */
+  refused: boolean;
   expiresAt: number;
 }
 
+interface Pending {
+  result: Promise<number | undefined>;
+  wanted: Wanted[];
+}
+
 /**
- * Remembers credentials that passed the slow hash, so that a poll sent every second costs one
- * map lookup. Bounded in size and age: losing it costs one hash, and a password changed or an
- * account blocked in another process stops working here at the latest when the entry expires.
+ * The in-memory layer in front of the verified-credential table, so that a poll sent every
+ * second costs one map look-up. Bounded in size and age: losing it costs one indexed look-up,
+ * and a password changed or an account blocked in another process stops working here at the
+ * latest when the entry expires. It also shares one check between concurrent first uses of a
+ * credential.
  */
 export class CredentialCache {
   private readonly entries = new Map<string, Entry>();
+  private readonly pending = new Map<string, Pending>();
 
   constructor(
     private readonly ttlMs: number,
@@ -25,11 +44,8 @@ export class CredentialCache {
     private readonly now: () => number = Date.now,
   ) {}
 
-  static key(kind: AccountKind, email: string, digest: string): string {
-    return crypto.createHash('sha256').update(`${kind}\n${emailKey(email)}\n${digest}`).digest('base64');
-  }
-
-  get(key: string): number | undefined {
+  /** What this process knows of the credential, while that knowledge is fresh. */
+  peek(key: string): Readonly<Entry> | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     if (entry.expiresAt <= this.now()) {
@@ -39,43 +55,114 @@ export class CredentialCache {
     // Refresh recency (Map keeps insertion order, oldest first).
     this.entries.delete(key);
     this.entries.set(key, entry);
-    return entry.accountId;
+    return entry;
+  }
+
+  get(key: string): number | undefined {
+    const entry = this.peek(key);
+    return entry && !entry.refused ? entry.accountId : undefined;
   }
 
   set(key: string, accountId: number): void {
-    if (this.ttlMs <= 0) return;
-    this.entries.delete(key);
-    this.entries.set(key, { accountId, expiresAt: this.now() + this.ttlMs });
-    while (this.entries.size > this.maxEntries) {
-      const oldest = this.entries.keys().next().value as string;
-      this.entries.delete(oldest);
-    }
+    this.put(key, accountId, false);
   }
 
-  /** Drops every credential of an account: its password or e-mail has changed. */
+  /** The digest is wrong for the account: a screen left open with an old password costs no more hashes. */
+  refuse(key: string, accountId: number): void {
+    this.put(key, accountId, true);
+  }
+
+  /** Drops everything known of an account's credentials: its password or e-mail has changed. */
   forget(accountId: number): void {
     for (const [key, entry] of this.entries) if (entry.accountId === accountId) this.entries.delete(key);
+  }
+
+  /**
+   * One check for all who ask about the same credential at once; it counts as wanted while any
+   * of them still waits for it.
+   */
+  shared(key: string, wanted: Wanted | undefined, check: (wanted: Wanted) => Promise<number | undefined>): Promise<number | undefined> {
+    const running = this.pending.get(key);
+    if (running) {
+      running.wanted.push(wanted ?? (() => true));
+      return running.result;
+    }
+    const pending: Pending = { result: Promise.resolve(undefined), wanted: [wanted ?? (() => true)] };
+    pending.result = check(() => pending.wanted.some((w) => w())).finally(() => this.pending.delete(key));
+    this.pending.set(key, pending);
+    return pending.result;
   }
 
   get size(): number {
     return this.entries.size;
   }
+
+  private put(key: string, accountId: number, refused: boolean): void {
+    if (this.ttlMs <= 0) return;
+    this.entries.delete(key);
+    this.entries.set(key, { accountId, refused, expiresAt: this.now() + this.ttlMs });
+    while (this.entries.size > this.maxEntries) {
+      const oldest = this.entries.keys().next().value as string;
+      this.entries.delete(oldest);
+    }
+  }
 }
 
-/** The account whose e-mail and digest these are, or undefined. */
+export interface CredentialStore {
+  db: Db;
+  database: DatabaseHandle;
+  credentials: CredentialCache;
+  credentialKeys: CredentialKeys;
+}
+
+/**
+ * The account whose e-mail and digest these are, or undefined. The slow hash runs only for a
+ * credential that no process has verified for the account as it is now; a blocked account is
+ * refused before it.
+ */
 export async function authenticate(
-  db: DbOrTx,
-  cache: CredentialCache,
+  store: CredentialStore,
   kind: AccountKind,
   email: string,
   digest: string,
+  wanted?: Wanted,
 ): Promise<number | undefined> {
   if (!email || !isDigest(digest)) return undefined;
-  const key = CredentialCache.key(kind, email, digest);
-  const cached = cache.get(key);
-  if (cached !== undefined) return cached;
-  const account: Account | undefined = await findAccountByEmail(db, kind, email);
-  if (!account || isBlocked(account) || !(await verifyDigest(digest, account.password_hash))) return undefined;
-  cache.set(key, account.id);
+  const key = store.credentialKeys.of(kind, email, digest);
+  const known = store.credentials.peek(key);
+  if (known) return known.refused ? undefined : known.accountId;
+  return store.credentials.shared(key, wanted, (stillWanted) => checkAfresh(store, key, kind, email, digest, stillWanted));
+}
+
+async function checkAfresh(store: CredentialStore, key: string, kind: AccountKind, email: string, digest: string, wanted: Wanted): Promise<number | undefined> {
+  const verified = await findVerified(store.database, key);
+  if (verified) {
+    if (isBlocked(verified)) return undefined;
+    store.credentials.set(key, verified.account_id);
+    return verified.account_id;
+  }
+  const account = await findAccountByEmail(store.db, kind, email);
+  if (!account || isBlocked(account)) return undefined;
+  if (!(await verifyDigest(digest, account.password_hash, wanted))) {
+    store.credentials.refuse(key, account.id);
+    return undefined;
+  }
+  await recordVerified(store.db, key, account.id, account.credential_version);
+  store.credentials.set(key, account.id);
   return account.id;
+}
+
+/**
+ * A credential that has just passed the slow hash at login or registration: its first request
+ * costs no second one, in any process.
+ */
+export async function rememberCredential(
+  store: CredentialStore,
+  account: { id: number; kind: AccountKind; credential_version: number },
+  email: string,
+  digest: string,
+): Promise<void> {
+  const key = store.credentialKeys.of(account.kind, email, digest);
+  await recordVerified(store.db, key, account.id, account.credential_version);
+  store.credentials.set(key, account.id);
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { slowHashes } from './slow-hash.js';
 
 const scrypt = promisify(crypto.scrypt) as (pw: string | Buffer, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
 
@@ -8,22 +9,25 @@ const R = 8;
 const P = 1;
 const LEN = 32;
 
+/** Whether someone still waits for the hash; a hash nobody waits for is not started. */
+export type Wanted = () => boolean;
+
 export function md5Hex(text: string): string {
   return crypto.createHash('md5').update(text, 'utf8').digest('hex');
 }
 
 /** The stored form: the session credential carries the MD5 digest, so that is what we hash. */
-export async function hashDigest(digest: string): Promise<string> {
+export async function hashDigest(digest: string, wanted?: Wanted): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(digest, salt, LEN, { N, r: R, p: P });
+  const key = await slowHashes.run(() => scrypt(digest, salt, LEN, { N, r: R, p: P }), wanted);
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyDigest(digest: string, stored: string): Promise<boolean> {
+export async function verifyDigest(digest: string, stored: string, wanted?: Wanted): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await scrypt(digest, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+  const actual = await slowHashes.run(() => scrypt(digest, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) }), wanted);
   return crypto.timingSafeEqual(actual, expected);
 }
 

@@ -1,5 +1,6 @@
 import type { AccountKind } from '@quorilla/protocol';
-import type { Db, DbOrTx, DialectName } from './database.js';
+import { statement, type DatabaseHandle, type Db, type DbOrTx, type DialectName, type Tx } from './database.js';
+import { param } from './prepared.js';
 import type { Chat } from './schema.js';
 
 /** The two sides of a chat as a request names them; the professional's kind is checked in every read. */
@@ -80,14 +81,42 @@ export async function markRead(db: DbOrTx, chatId: number, side: Side, upTo: num
   await db.updateTable('chats').set({ [column]: upTo }).where('id', '=', chatId).where(column, '<', upTo).execute();
 }
 
+// The counter poll's counts, from the partial indexes of unread chats alone.
+const UNREAD = {
+  cliente: statement((db) =>
+    db
+      .selectFrom('chats')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('cliente_id', '=', param<number>('account'))
+      .whereRef('last_from_profissional', '>', 'cliente_read'),
+  ),
+  profissional: statement((db) =>
+    db
+      .selectFrom('chats')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('profissional_id', '=', param<number>('account'))
+      .whereRef('last_from_cliente', '>', 'profissional_read'),
+  ),
+};
+
 /** Chats of the account in which the other side wrote after what the account has received. */
-export async function countUnread(db: DbOrTx, side: Side, accountId: number): Promise<number> {
-  const q =
-    side === 'cliente'
-      ? db.selectFrom('chats').where('cliente_id', '=', accountId).whereRef('last_from_profissional', '>', 'cliente_read')
-      : db.selectFrom('chats').where('profissional_id', '=', accountId).whereRef('last_from_cliente', '>', 'profissional_read');
-  const row = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return Number(row.n);
+export async function countUnread(database: DatabaseHandle, side: Side, accountId: number): Promise<number> {
+  const row = await UNREAD[side](database).first({ account: accountId });
+  return Number(row?.n ?? 0);
+}
+
+const LAST_MESSAGE = statement((db) =>
+  db
+    .selectFrom('chats')
+    .select('last_message_id')
+    .where('cliente_id', '=', param<number>('cliente'))
+    .where('profissional_id', '=', param<number>('profissional')),
+);
+
+/** The id of the pair's newest message (0: none, or no chat yet): the new-message poll's one look-up. */
+export async function lastMessageId(database: DatabaseHandle, pair: ChatPair): Promise<number> {
+  const row = await LAST_MESSAGE(database).first({ cliente: pair.idCliente, profissional: pair.idProfissional });
+  return Number(row?.last_message_id ?? 0);
 }
 
 export interface ListedChat {
@@ -152,6 +181,8 @@ export async function insertMessage(
   body: string,
   now: number,
   create: boolean,
+  /** Runs in the insert's transaction, once the message is in (the wake-up of held polls). */
+  alsoInTransaction: (tx: Tx) => Promise<void> = async () => {},
 ): Promise<{ id: number; chatId: number } | undefined> {
   return db.transaction().execute(async (tx) => {
     if (create) {
@@ -178,6 +209,7 @@ export async function insertMessage(
       .set(from === 'cliente' ? { last_from_cliente: id, last_message_id: id } : { last_from_profissional: id, last_message_id: id })
       .where('id', '=', chat.id)
       .execute();
+    await alsoInTransaction(tx);
     return { id, chatId: chat.id };
   });
 }

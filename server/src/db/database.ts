@@ -1,9 +1,11 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import crypto from 'node:crypto';
+import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import { migrate } from './migrations.js';
+import { prepareStatement, type Prepared, type StatementRunner } from './prepared.js';
 import { privateDir, privateFile, restrictIfPresent } from '../private-files.js';
 
 export type Db = Kysely<Database>;
@@ -14,7 +16,52 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Db;
   dialect: DialectName;
+  /** A statement of the hot paths, compiled once and prepared once (see `statement`). */
+  prepare<R>(build: (db: Db) => Compilable<R>): Prepared<R>;
   close(): Promise<void>;
+}
+
+/**
+ * A statement that the polls run every second, made once per database: its query is built and
+ * compiled at first use, never per request, and its values are bound by name (`param`).
+ */
+export function statement<R>(build: (db: Db) => Compilable<R>): (database: DatabaseHandle) => Prepared<R> {
+  const made = new WeakMap<DatabaseHandle, Prepared<R>>();
+  return (database) => {
+    let prepared = made.get(database);
+    if (!prepared) {
+      prepared = database.prepare(build);
+      made.set(database, prepared);
+    }
+    return prepared;
+  };
+}
+
+/**
+ * better-sqlite3 runs a statement synchronously, so outside a transaction it can run straight
+ * away; inside one (Kysely holds the only connection across awaits) it waits its turn like any
+ * other query, and never reads what that transaction has not committed.
+ */
+function sqliteRunner(file: SQLite.Database, db: Db): StatementRunner {
+  return (compiled) => {
+    const stmt = file.prepare(compiled.sql);
+    return async (parameters) => {
+      if (!file.inTransaction) {
+        if (stmt.reader) return stmt.all(parameters as unknown[]);
+        stmt.run(parameters as unknown[]);
+        return [];
+      }
+      return (await db.executeQuery({ ...compiled, parameters })).rows;
+    };
+  };
+}
+
+/** A named statement: each pooled connection parses it once and then only binds values. */
+function postgresRunner(pool: pg.Pool): StatementRunner {
+  return (compiled) => {
+    const name = `q_${crypto.createHash('sha256').update(compiled.sql).digest('hex').slice(0, 16)}`;
+    return async (parameters) => (await pool.query({ name, text: compiled.sql, values: parameters as unknown[] })).rows;
+  };
 }
 
 // Counts and millisecond timestamps are bigint in PostgreSQL; they fit a JS number.
@@ -41,14 +88,15 @@ function cacheStatements(file: SQLite.Database, max: number): void {
 export async function openDatabase(opts: { databaseUrl?: string | undefined; dataDir: string }): Promise<DatabaseHandle> {
   let db: Db;
   let dialect: DialectName;
+  let runner: StatementRunner;
   // The data dir holds the database, pictures, mail and keys: the service's user's only.
   privateDir(opts.dataDir);
   let sqliteFile: string | undefined;
   if (opts.databaseUrl) {
     dialect = 'postgres';
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    runner = postgresRunner(pool);
   } else {
     dialect = 'sqlite';
     // Password hashes, e-mails and push tokens: made 600 before SQLite opens it, which then
@@ -63,8 +111,9 @@ export async function openDatabase(opts: { databaseUrl?: string | undefined; dat
     file.pragma('busy_timeout = 5000');
     cacheStatements(file, 500);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    runner = sqliteRunner(file, db);
   }
   await migrate(db, dialect);
   if (sqliteFile) for (const suffix of ['-wal', '-shm']) restrictIfPresent(sqliteFile + suffix);
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect, prepare: (build) => prepareStatement(build(db), runner), close: () => db.destroy() };
 }

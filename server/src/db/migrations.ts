@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './database.js';
 
 // One set of migrations for both databases; only the id and float column types differ.
@@ -129,6 +129,33 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('outcome', 'text', (c) => c.notNull())
           .execute();
         await db.schema.createIndex('admin_audit_account').on('admin_audit').columns(['account_id', 'id']).execute();
+      },
+    },
+    // Credentials that passed the slow hash once, for every process; and the unread counts of
+    // the counter poll from the unread chats alone.
+    '004_verified_credentials': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('accounts').addColumn('credential_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema
+          .createTable('verified_credentials')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('credential_version', 'integer', (c) => c.notNull())
+          .addColumn('verified_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('verified_credentials_account').on('verified_credentials').column('account_id').execute();
+        await db.schema
+          .createIndex('chats_unread_by_cliente')
+          .on('chats')
+          .column('cliente_id')
+          .where(sql.ref('last_from_profissional'), '>', sql.ref('cliente_read'))
+          .execute();
+        await db.schema
+          .createIndex('chats_unread_by_profissional')
+          .on('chats')
+          .column('profissional_id')
+          .where(sql.ref('last_from_cliente'), '>', sql.ref('profissional_read'))
+          .execute();
       },
     },
   };

@@ -31,6 +31,16 @@ export interface AccountsTable {
   block_reason: Generated<string>;
   /** Set when the person's data was deleted: the row stays, emptied, so chats keep their other side. */
   removed_at: Generated<number | null>;
+  /** Moves on with every change of password or e-mail: verified credentials of older versions are void. */
+  credential_version: Generated<number>;
+}
+
+/** A credential that passed the slow hash, keyed by an HMAC of it under the server's secret. */
+export interface VerifiedCredentialsTable {
+  key: string;
+  account_id: number;
+  credential_version: number;
+  verified_at: number;
 }
 
 export interface RecoveryCodesTable {
@@ -105,6 +115,7 @@ export interface Database {
   chats: ChatsTable;
   messages: MessagesTable;
   admin_audit: AdminAuditTable;
+  verified_credentials: VerifiedCredentialsTable;
 }
 
 export type Account = Selectable<AccountsTable>;

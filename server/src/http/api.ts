@@ -6,6 +6,7 @@ import { HANDLERS } from '../actions/index.js';
 import { Fields, HttpRefusal, type Caller } from '../actions/types.js';
 import { authenticate } from '../auth/credentials.js';
 import { parseForm } from './form.js';
+import { clientOf, type ClientConnection } from './client.js';
 
 interface ParsedBody {
   kind: 'form' | 'multipart';
@@ -43,12 +44,14 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
     if (!handler) throw new HttpRefusal(501, 'action not available yet');
 
     const fields = new Fields(body.fields);
+    const client = clientOf(reply.raw);
     let caller: Caller | undefined;
     if (spec.credential.kind !== 'none') {
-      caller = await identify(spec, fields, svc);
+      caller = await identify(spec, fields, svc, client);
       if (!caller) return answer(reply, spec.refused ?? '1');
     }
-    const result = await handler({ spec, fields, files: body.files, caller, ip: request.ip, log: request.log }, svc);
+    const result = await handler({ spec, fields, files: body.files, caller, ip: request.ip, log: request.log, client }, svc);
+    request.heldPoll = client.held;
     return answer(reply, result);
   });
 }
@@ -90,7 +93,7 @@ async function readMultipart(request: FastifyRequest): Promise<ParsedBody> {
 }
 
 /** Who is asking: the credential's account, of the kind the catalogue (or the type field) names. */
-async function identify(spec: ActionSpec, fields: Fields, svc: Services): Promise<Caller | undefined> {
+async function identify(spec: ActionSpec, fields: Fields, svc: Services, client: ClientConnection): Promise<Caller | undefined> {
   let kinds: readonly AccountKind[];
   if (spec.credential.kind === 'fixed') kinds = spec.credential.callers;
   else if (spec.credential.kind === 'field') {
@@ -112,7 +115,7 @@ async function identify(spec: ActionSpec, fields: Fields, svc: Services): Promis
     senha = credential.get('senha') ?? '';
   }
   for (const kind of kinds) {
-    const id = await authenticate(svc.db, svc.credentials, kind, email.trim(), senha);
+    const id = await authenticate(svc, kind, email.trim(), senha, () => !client.gone());
     if (id !== undefined) return { id, kind };
   }
   return undefined;

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import { generateVAPIDKeys } from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
 import { ConfigError, type Config } from '../config.js';
+import { createPrivateFileOnce } from '../private-files.js';
 
 export interface Vapid {
   subject: string;
@@ -55,20 +56,11 @@ async function readPair(file: string): Promise<KeyPair | undefined> {
 
 /** Writes a fresh pair; when another process got there first, its pair wins. */
 async function createPair(file: string, log: FastifyBaseLogger): Promise<KeyPair> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
   const pair = generateVAPIDKeys();
-  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  await fs.writeFile(temp, JSON.stringify(pair), { mode: 0o600, flag: 'wx' });
-  try {
-    // link, unlike rename, never replaces a file another process already made
-    await fs.link(temp, file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  if (!(await createPrivateFileOnce(file, JSON.stringify(pair)))) {
     const theirs = await readPair(file);
     if (theirs) return theirs;
-    throw err;
-  } finally {
-    await fs.rm(temp, { force: true });
+    throw new Error(`${file} vanished while it was being read`);
   }
   log.info({ file }, 'VAPID keys generated');
   return pair;

@@ -1,0 +1,165 @@
+import pg from 'pg';
+import { sql } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Tx } from '../db/database.js';
+
+/** A message was stored in the pair's chat; `receiverId` is the side it was written to. */
+export interface MessageStored {
+  idCliente: number;
+  idProfissional: number;
+  receiverId: number;
+}
+
+/** What a held poll waits for: news of one chat, or of one account's unread chats. */
+export const chatTopic = (idCliente: number, idProfissional: number) => `chat:${idCliente}:${idProfissional}`;
+export const unreadTopic = (accountId: number) => `unread:${accountId}`;
+
+function topicsOf(e: MessageStored): string[] {
+  return [chatTopic(e.idCliente, e.idProfissional), unreadTopic(e.receiverId)];
+}
+
+/**
+ * Tells held polls that a message was stored. On SQLite (one process) the news goes round the
+ * process after the commit; on PostgreSQL it goes out with the commit itself as a NOTIFY, which
+ * every process, this one too, hears on its one listening connection.
+ */
+export interface Wakeups {
+  /** In the transaction that stores the message. */
+  stored(tx: Tx, event: MessageStored): Promise<void>;
+  /** Once that transaction has committed. */
+  committed(event: MessageStored): void;
+  subscribe(topic: string, wake: () => void): () => void;
+  close(): Promise<void>;
+}
+
+/** Who waits for which topic, in this process. */
+class Listeners {
+  private readonly byTopic = new Map<string, Set<() => void>>();
+
+  subscribe(topic: string, wake: () => void): () => void {
+    let set = this.byTopic.get(topic);
+    if (!set) this.byTopic.set(topic, (set = new Set()));
+    set.add(wake);
+    return () => {
+      set.delete(wake);
+      if (set.size === 0 && this.byTopic.get(topic) === set) this.byTopic.delete(topic);
+    };
+  }
+
+  wake(topics: readonly string[]): void {
+    for (const topic of topics) for (const wake of [...(this.byTopic.get(topic) ?? [])]) wake();
+  }
+
+  /** Every held poll looks again (news may have been missed). */
+  wakeAll(): void {
+    for (const set of [...this.byTopic.values()]) for (const wake of [...set]) wake();
+  }
+}
+
+export class LocalWakeups implements Wakeups {
+  private readonly listeners = new Listeners();
+
+  async stored(): Promise<void> {}
+
+  committed(event: MessageStored): void {
+    this.listeners.wake(topicsOf(event));
+  }
+
+  subscribe(topic: string, wake: () => void): () => void {
+    return this.listeners.subscribe(topic, wake);
+  }
+
+  async close(): Promise<void> {}
+}
+
+export const CHANNEL = 'quorilla_messages';
+const RECONNECT_MS = 1000;
+
+function parsePayload(payload: string | undefined): MessageStored | undefined {
+  const [c, p, r, ...rest] = (payload ?? '').split(' ').map(Number);
+  if (rest.length || ![c, p, r].every((n) => Number.isSafeInteger(n) && n! > 0)) return undefined;
+  return { idCliente: c!, idProfissional: p!, receiverId: r! };
+}
+
+/**
+ * One LISTEN connection per process, outside the pool. When it breaks it comes back after a
+ * second, and every held poll then looks again, for the news it may have missed meanwhile.
+ */
+export class PostgresWakeups implements Wakeups {
+  private readonly listeners = new Listeners();
+  private client: pg.Client | undefined;
+  private closed = false;
+  private retry: NodeJS.Timeout | undefined;
+
+  private constructor(
+    private readonly connectionString: string,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  static async open(connectionString: string, log: FastifyBaseLogger): Promise<PostgresWakeups> {
+    const wakeups = new PostgresWakeups(connectionString, log);
+    await wakeups.connect();
+    return wakeups;
+  }
+
+  async stored(tx: Tx, event: MessageStored): Promise<void> {
+    await sql`select pg_notify(${CHANNEL}, ${`${event.idCliente} ${event.idProfissional} ${event.receiverId}`})`.execute(tx);
+  }
+
+  committed(): void {}
+
+  subscribe(topic: string, wake: () => void): () => void {
+    return this.listeners.subscribe(topic, wake);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retry);
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(() => undefined);
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.connectionString });
+    client.on('notification', (msg) => {
+      const event = msg.channel === CHANNEL ? parsePayload(msg.payload) : undefined;
+      if (event) this.listeners.wake(topicsOf(event));
+    });
+    client.on('error', (err) => this.lost(client, err));
+    client.on('end', () => this.lost(client, undefined));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (err) {
+      await client.end().catch(() => undefined);
+      throw err;
+    }
+    if (this.closed) {
+      await client.end();
+      return;
+    }
+    this.client = client;
+  }
+
+  private lost(client: pg.Client, err: Error | undefined): void {
+    if (this.closed || this.client !== client) return;
+    this.client = undefined;
+    this.log.warn({ err: err ? String(err) : undefined }, 'chat wake-up connection lost; reconnecting');
+    client.end().catch(() => undefined);
+    this.reconnectSoon();
+  }
+
+  private reconnectSoon(): void {
+    this.retry = setTimeout(() => {
+      this.connect().then(
+        () => this.listeners.wakeAll(),
+        (err: unknown) => {
+          this.log.warn({ err: String(err) }, 'chat wake-up connection failed; retrying');
+          this.reconnectSoon();
+        },
+      );
+    }, RECONNECT_MS);
+    this.retry.unref();
+  }
+}
