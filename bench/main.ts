@@ -39,7 +39,7 @@ const GOALS = {
 
 const PLAN: ScreensPlan = QUICK
   ? { screens: 500, workers: 2, rampS: 10, settleS: 10, steadyS: 10, restartS: 20, sendsPerSecond: 50 }
-  : { screens: 5000, workers: 4, rampS: 60, settleS: 10, steadyS: 50, restartS: 20, sendsPerSecond: 50 };
+  : { screens: 5000, workers: 4, rampS: 90, settleS: 10, steadyS: 50, restartS: 20, sendsPerSecond: 50 };
 const ROUNDS = QUICK ? 2 : 5;
 const ROUND_SECONDS = QUICK ? 2 : 5;
 
@@ -192,6 +192,7 @@ function screensTable(results: DialectResult[]): string[] {
     row('slow hashes: ramp-up / after it', (s) => `${s.hashesDuringRamp} / ${s.hashesAfterRamp}`),
     row('slow hashes refused (too many waiting)', (s) => `${s.hashesRefused}`),
     row('held polls, most at a reading', (s) => `${s.heldPollsMax}`),
+    row('busiest load process, cores', (s) => f(s.loadProcessCores, 2)),
     row('slow hashes per 10 s (ramp-up; after)', (s) => hashesLine(s)),
     row('send-to-seen p50 / p95 ms', (s) => `${f(s.seen.p50)} / ${f(s.seen.p95)}`),
     row('messages sent / failed / never seen', (s) => `${s.seen.sent} / ${s.seen.sendFailed} / ${s.seen.unseen}`),
@@ -238,7 +239,7 @@ function goals(results: DialectResult[], scale: ScaleResult | undefined): string
   return lines;
 }
 
-const SCREENS_METHOD = `Each screen is one account (half clients, half halls, buffets and waiters; each client in a chat with one professional) with its home screen and its conversation open, as the app keeps them: the home data request, then \`get_tot_chat\`; the history (\`get_chat\`), then \`loop_get_new_msg\` with the last id on screen; each poll's next request 1000 ms after the previous answer. ${PLAN.sendsPerSecond} messages a second (\`add_msg\`) go into chats whose two screens are open. The screens start evenly over ${PLAN.rampS} s, run ${PLAN.settleS + PLAN.steadyS} s, the service is stopped with SIGTERM and started again on the same port and data, and they run ${PLAN.restartS + PLAN.steadyS} s more. ${PLAN.workers} load processes with undici; the service's CPU and memory from /proc, its slow hashes from its own counter (\`/api/debug/metrics\`, DEBUG_METRICS=on) or, where it has none, from a counter of scrypt calls loaded into it, all read every 10 s.`;
+const SCREENS_METHOD = `Each screen is one account (half clients, half halls, buffets and waiters; each client in a chat with one professional) with its home screen and its conversation open, as the app keeps them: the home data request, then \`get_tot_chat\`; the history (\`get_chat\`), then \`loop_get_new_msg\` with the last id on screen; each poll's next request 1000 ms after the previous answer. ${PLAN.sendsPerSecond} messages a second (\`add_msg\`) go into chats whose two screens are open. The screens start evenly over ${PLAN.rampS} s (${f(PLAN.screens / PLAN.rampS)} a second; none logged in first, so each screen's first requests are its credential's first use), run ${PLAN.settleS + PLAN.steadyS} s, the service is stopped with SIGTERM and started again on the same port and data, and they run ${PLAN.restartS + PLAN.steadyS} s more. ${PLAN.workers} load processes with undici; the service's CPU and memory from /proc, its slow hashes from its own counter (\`/api/debug/metrics\`, DEBUG_METRICS=on) or, where it has none, from a counter of scrypt calls loaded into it, all read every 10 s.`;
 
 const SCREENS_TERMS = '"Steady" figures leave out the ramp-up (and the 10 s after it) and the 20 s from the restart on. Not-held answers: every poll and send with LONG_POLL_SECONDS=0; with held polls, only the sends, since a poll may be held. Send-to-seen: from the moment `add_msg` goes out until the other side\'s poll answer holds the message (so it includes the store). A screen is served again after the restart when each of its polls has had a request sent after the new process listened answered successfully, counted at the answer (with held polls at the sending, since a held answer comes only when something happens; the goal is judged on the 1 Hz run).';
 

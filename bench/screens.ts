@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';
 import { Histogram } from './histogram.js';
-import { ROOT, ServiceProcess, freePort, sleep } from './processes.js';
+import { ROOT, ServiceProcess, freePort, processUsage, sleep } from './processes.js';
 import type { SeededPair } from './seed.js';
 import type { Category, WorkerJob, WorkerReport } from './screen-worker.js';
 
@@ -46,6 +46,8 @@ export interface ScreensResult {
   /** Slow hashes the service refused because too many were waiting (its own counter). */
   hashesRefused: number;
   heldPollsMax: number;
+  /** The busiest load process's CPU over the run, in cores: near 1 it would be the bottleneck. */
+  loadProcessCores: number;
   seen: { p50: number; p95: number; count: number; unseen: number; sent: number; sendFailed: number };
   restart: { stopS: number; downS: number; recoveredMaxS: number; recoveredP99S: number; notRecovered: number; cleanExit: boolean };
 }
@@ -161,6 +163,7 @@ export async function runScreens(opts: {
     if (k > 0 && k % 3 === 0) opts.log(`    ${k * SLOT_S} s: ${Math.min(total, Math.round((total * (k * SLOT_S)) / plan.rampS))} screens, ${(r.hashes - hashesAt[k - 1]!)} hashes in the last 10 s, RSS ${r.rss.toFixed(0)} MB`);
   }
   clearInterval(rssTimer);
+  const loadProcessCores = Math.max(...workers.map((w) => (w.pid === undefined ? 0 : (processUsage(w.pid)?.cpuSeconds ?? 0)))) / (totalSlots * SLOT_S + 3);
   const done = await Promise.all(reports);
   await service.stop('SIGTERM');
 
@@ -209,6 +212,7 @@ export async function runScreens(opts: {
     hashSource,
     hashesRefused: refused,
     heldPollsMax: heldMax,
+    loadProcessCores,
     seen: {
       p50: seen.quantile(0.5), p95: seen.quantile(0.95), count: seen.count,
       unseen: done.reduce((n, r) => n + r.unseen, 0), sent: done.reduce((n, r) => n + r.sent, 0), sendFailed: done.reduce((n, r) => n + r.sendFailed, 0),

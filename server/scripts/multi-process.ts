@@ -11,7 +11,6 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { makeCredential, percentEncode } from '@quorilla/protocol';
 import { md5Hex } from '../src/auth/password.js';
-import { loadConfig } from '../src/config.js';
 import { HaproxyProcess, ServiceProcess, freePort, sharedSettings, sleep } from '../../bench/processes.js';
 import { freshPostgres } from '../../bench/postgres.js';
 
@@ -44,17 +43,15 @@ async function multipart(via: Process, module: string, parts: [string, string | 
   return res.json();
 }
 
-const results: { name: string; outcome: 'passed' | 'failed' | 'skipped'; detail: string }[] = [];
-async function check(name: string, body: () => Promise<string | { skipped: string }>): Promise<void> {
+const results: { name: string; passed: boolean; detail: string }[] = [];
+async function check(name: string, body: () => Promise<string>): Promise<void> {
   try {
-    const detail = await body();
-    if (typeof detail === 'string') results.push({ name, outcome: 'passed', detail });
-    else results.push({ name, outcome: 'skipped', detail: detail.skipped });
+    results.push({ name, passed: true, detail: await body() });
   } catch (err) {
-    results.push({ name, outcome: 'failed', detail: (err as Error).message });
+    results.push({ name, passed: false, detail: (err as Error).message });
   }
   const last = results.at(-1)!;
-  console.log(`${last.outcome === 'passed' ? 'ok' : last.outcome === 'skipped' ? 'skip' : 'not ok'} - ${name}: ${last.detail}`);
+  console.log(`${last.passed ? 'ok' : 'not ok'} - ${name}: ${last.detail}`);
 }
 
 function expect(ok: boolean, message: string): void {
@@ -73,6 +70,7 @@ async function main(): Promise<number> {
     ...sharedSettings(database.url, dataDir),
     CREDENTIAL_CACHE_SECONDS: String(CACHE_SECONDS),
     LONG_POLL_SECONDS: String(HOLD_SECONDS),
+    DEBUG_METRICS: 'on',
     LOG_LEVEL: 'warn',
   };
   const services = [new ServiceProcess('service 1', await freePort(), shared), new ServiceProcess('service 2', await freePort(), shared)];
@@ -108,14 +106,10 @@ async function main(): Promise<number> {
       const started = Date.now();
       const held = post('s2', 'chat', [['*', hallCredential], ['acao', 'loop_get_new_msg'], ['tipo_cadastro', 'Salão'], ...chat, ['last_id', String(lastId)]]).then((answer) => ({ answer, at: Date.now() }));
       const early = await Promise.race([held, sleep(1500).then(() => undefined)]);
-      const holding = 'longPollSeconds' in loadConfig({ LONG_POLL_SECONDS: String(HOLD_SECONDS) });
-      if (early) {
-        expect(!holding, `the poll was answered ${JSON.stringify(early.answer)} at once instead of being held`);
-        expect((await send('s1', clientCredential, 'Cliente', 'Mensagem pelo processo 1')) === '5', 'the message was not stored');
-        const next = await post('s2', 'chat', [['*', hallCredential], ['acao', 'loop_get_new_msg'], ['tipo_cadastro', 'Salão'], ...chat, ['last_id', String(lastId)]]) as { dados?: string };
-        expect((next.dados ?? '').includes('Mensagem pelo processo 1'), 'the other process does not show the message');
-        return { skipped: 'this service holds no poll (no LONG_POLL_SECONDS setting yet): checked only that the other process\'s next poll shows the message' };
-      }
+      expect(!early, `the poll was answered ${JSON.stringify(early?.answer)} at once instead of being held`);
+      // Held by the second process, which the balancer's cookie named, and by no other.
+      const [first, second] = await Promise.all(services.map((s) => s.metrics()));
+      expect(first?.heldPolls === 0 && second?.heldPolls === 1, `held polls: ${first?.heldPolls} in the first process, ${second?.heldPolls} in the second`);
       const sentAt = Date.now();
       expect((await send('s1', clientCredential, 'Cliente', 'Mensagem pelo processo 1')) === '5', 'the message was not stored');
       const { answer, at } = await held;
@@ -160,10 +154,9 @@ async function main(): Promise<number> {
     await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  const count = (o: string) => results.filter((r) => r.outcome === o).length;
-  const skipped = count('skipped');
-  console.log(`multi-process: ${count('passed')} passed, ${count('failed')} failed${skipped ? `, ${skipped} skipped` : ''}`);
-  return count('failed') > 0 || results.length < 3 ? 1 : 0;
+  const passed = results.filter((r) => r.passed).length;
+  console.log(`multi-process: ${passed} passed, ${results.length - passed} failed`);
+  return passed < results.length || results.length < 3 ? 1 : 0;
 }
 
 main().then((code) => process.exit(code), (err) => {
