@@ -243,7 +243,7 @@ const SCREENS_METHOD = `Each screen is one account (half clients, half halls, bu
 
 const SCREENS_TERMS = '"Steady" figures leave out the ramp-up (and the 10 s after it) and the 20 s from the restart on. Not-held answers: every poll and send with LONG_POLL_SECONDS=0; with held polls, only the sends, since a poll may be held. Send-to-seen: from the moment `add_msg` goes out until the other side\'s poll answer holds the message (so it includes the store). A screen is served again after the restart when each of its polls has had a request sent after the new process listened answered successfully, counted at the answer (with held polls at the sending, since a held answer comes only when something happens; the goal is judged on the 1 Hz run).';
 
-function report(results: DialectResult[], scale: ScaleResult | undefined, app: string | undefined, pg: string | undefined, started: Date, minutes: number): string {
+function report(results: DialectResult[], scale: ScaleResult | undefined, app: string | undefined, pg: string | undefined, failures: string[], started: Date, minutes: number): string {
   const out = [
     '# Benchmarks',
     '',
@@ -267,6 +267,7 @@ function report(results: DialectResult[], scale: ScaleResult | undefined, app: s
     '## Goals',
     '',
     ...goals(results, scale),
+    ...failures.map((line) => `- **Not measured**: ${line}`),
     '',
   ];
   if (results.some((r) => r.throughput)) {
@@ -323,32 +324,50 @@ async function main(): Promise<void> {
   const results: DialectResult[] = [];
   let scale: ScaleResult | undefined;
   let app: string | undefined;
+  // A part that fails is reported as such; the others still run.
+  const failures: string[] = [];
+  const attempt = async (part: string, body: () => Promise<void>) => {
+    try {
+      await body();
+    } catch (err) {
+      failures.push(`${part}: ${(err as Error).message.split('\n')[0]}`);
+      log(`  ${part} failed: ${(err as Error).stack ?? err}`);
+    }
+  };
   try {
     for (const dialect of dialects) {
       const result: DialectResult = { dialect, screens: [] };
       results.push(result);
       if (ONLY.has('throughput')) {
         log(`${dialect}: throughput of one process beside the no-op route`);
-        result.throughput = await throughput(dialect, noop);
+        await attempt(`${dialect} throughput`, async () => {
+          result.throughput = await throughput(dialect, noop);
+        });
       }
       if (ONLY.has('screens')) {
-        for (const hold of [0, HOLD_SECONDS]) result.screens.push(await screens(dialect, hold));
+        for (const hold of [0, HOLD_SECONDS]) {
+          await attempt(`${dialect} screens, LONG_POLL_SECONDS=${hold}`, async () => {
+            result.screens.push(await screens(dialect, hold));
+          });
+        }
       }
     }
     if (ONLY.has('scale') && ADMIN_URL) {
       const counts = [1, 2, 4].filter((n) => n <= os.cpus().length);
       log(`PostgreSQL: ${counts.join(', ')} processes behind HAProxy`);
-      scale = await runScaleOut({ adminUrl: ADMIN_URL, counts, rounds: ROUNDS, seconds: ROUND_SECONDS, logDir, log });
+      await attempt('several processes', async () => {
+        scale = await runScaleOut({ adminUrl: ADMIN_URL, counts, rounds: ROUNDS, seconds: ROUND_SECONDS, logDir, log });
+      });
     }
     if (ONLY.has('app')) {
       log('The app\'s first load (bench/app-load.ts)');
       app = await appLoad();
-      if (!app) log('  not measured: see the lines above');
+      if (!app) failures.push('the app\'s first load: not measured (bench/app-load.ts failed: is the app built, is Chromium there?)');
     }
   } finally {
     await noop.stop();
   }
-  const text = report(results, scale, app, pg, started, (Date.now() - started.getTime()) / 60000);
+  const text = report(results, scale, app, pg, failures, started, (Date.now() - started.getTime()) / 60000);
   const file = QUICK ? path.join(ROOT, 'bench/report/quick.md') : path.join(ROOT, 'BENCHMARKS.md');
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text + '\n');
