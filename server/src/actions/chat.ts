@@ -50,9 +50,10 @@ function fragment(svc: Services, side: Side, pair: ChatPair, messages: readonly 
 }
 
 /** The reader's screen received these messages: its read pointer moves to the newest. */
-async function delivered(svc: Services, side: Side, messages: readonly ShownMessage[]): Promise<void> {
+/** The reader has now seen these messages; its screens' counters may have to come down. */
+async function delivered(svc: Services, side: Side, reader: number, messages: readonly ShownMessage[]): Promise<void> {
   const last = messages.at(-1);
-  if (last) await markRead(svc.db, last.chat_id, side, last.id);
+  if (last && (await markRead(svc.db, last.chat_id, side, last.id))) await svc.wakeups.read(svc.db, reader);
 }
 
 /**
@@ -85,10 +86,12 @@ export const chat: ModuleHandlers = {
   async get_tot_chat(ctx, svc) {
     const caller = callerOf(ctx);
     const side = sideOf(caller);
-    // Nothing unread may be held until a message comes to the account.
+    // Nothing unread may be held until a message comes to the account; not just after a read,
+    // when a screen may still show the count from before it: that one learns of the drop at once.
     const count = async () => {
       const n = await countUnread(svc.database, side, caller.id);
-      return n === 0 ? undefined : String(n);
+      if (n > 0) return String(n);
+      return svc.wakeups.readRecently(caller.id) ? 'false' : undefined;
     };
     return (await svc.polls.answer(ctx.client, [unreadTopic(caller.id)], count)) ?? 'false';
   },
@@ -108,7 +111,7 @@ export const chat: ModuleHandlers = {
     if (side === 'cliente' && !(await professionalExists(svc, pair))) return '1';
     const messages = await latestMessages(svc.db, pair);
     if (messages.length === 0) return 'false';
-    await delivered(svc, side, messages);
+    await delivered(svc, side, callerOf(ctx).id, messages);
     return { resposta: '5', dados: fragment(svc, side, pair, messages) };
   },
 
@@ -119,7 +122,7 @@ export const chat: ModuleHandlers = {
     if (!named || firstId === undefined) return none;
     const messages = await olderMessages(svc.db, named.pair, firstId, PAGE_SIZE);
     if (messages.length === 0) return none;
-    await delivered(svc, named.side, messages);
+    await delivered(svc, named.side, callerOf(ctx).id, messages);
     return { dados: fragment(svc, named.side, named.pair, messages), tot_msg: messages.length };
   },
 
@@ -136,7 +139,7 @@ export const chat: ModuleHandlers = {
       // page as the history would have brought it, not the chat from its start.
       const messages = lastId === 0 ? await latestMessages(svc.db, pair) : await newerMessages(svc.db, pair, lastId);
       if (messages.length === 0) return undefined;
-      await delivered(svc, side, messages);
+      await delivered(svc, side, callerOf(ctx).id, messages);
       return { dados: fragment(svc, side, pair, messages) };
     };
     return (await svc.polls.answer(ctx.client, [chatTopic(pair.idCliente, pair.idProfissional)], news)) ?? 'false';

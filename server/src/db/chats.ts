@@ -76,9 +76,11 @@ export async function newerMessages(db: DbOrTx, pair: ChatPair, lastId: number, 
 }
 
 /** The reader's screen received messages up to `upTo`: its read pointer only moves forward. */
-export async function markRead(db: DbOrTx, chatId: number, side: Side, upTo: number): Promise<void> {
+/** Marks the side's messages read up to `upTo`; whether anything was unread before. */
+export async function markRead(db: DbOrTx, chatId: number, side: Side, upTo: number): Promise<boolean> {
   const column = READ_COLUMN[side];
-  await db.updateTable('chats').set({ [column]: upTo }).where('id', '=', chatId).where(column, '<', upTo).execute();
+  const result = await db.updateTable('chats').set({ [column]: upTo }).where('id', '=', chatId).where(column, '<', upTo).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 // The counter poll's counts, from the partial indexes of unread chats alone.

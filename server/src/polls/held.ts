@@ -18,6 +18,7 @@ type End = 'deadline' | 'gone' | 'closing';
  */
 export class HeldPolls {
   private held = 0;
+  private heldEver = 0;
   private closing = false;
   private readonly stops = new Set<() => void>();
   private readonly running = new Set<Promise<unknown>>();
@@ -30,6 +31,11 @@ export class HeldPolls {
   /** Polls held right now. */
   get count(): number {
     return this.held;
+  }
+
+  /** Polls held since the start. */
+  get total(): number {
+    return this.heldEver;
   }
 
   /**
@@ -68,6 +74,7 @@ export class HeldPolls {
 
   private async hold<T>(client: ClientConnection, check: () => Promise<T | undefined>, news: { pending: boolean; wake: (() => void) | undefined }): Promise<T | undefined> {
     this.held++;
+    this.heldEver++;
     client.held = true;
     let ended: End | undefined;
     const end = (why: End) => {

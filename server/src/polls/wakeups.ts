@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Tx } from '../db/database.js';
+import type { Db, Tx } from '../db/database.js';
 
 /** A message was stored in the pair's chat; `receiverId` is the side it was written to. */
 export interface MessageStored {
@@ -19,17 +19,49 @@ function topicsOf(e: MessageStored): string[] {
 }
 
 /**
- * Tells held polls that a message was stored. On SQLite (one process) the news goes round the
- * process after the commit; on PostgreSQL it goes out with the commit itself as a NOTIFY, which
- * every process, this one too, hears on its one listening connection.
+ * Tells held polls that a message was stored, or that an account read a chat. On SQLite (one
+ * process) the news goes round the process after the commit; on PostgreSQL it goes out with the
+ * commit itself as a NOTIFY, which every process, this one too, hears on its one listening
+ * connection.
  */
 export interface Wakeups {
   /** In the transaction that stores the message. */
   stored(tx: Tx, event: MessageStored): Promise<void>;
   /** Once that transaction has committed. */
   committed(event: MessageStored): void;
+  /** The account has read a chat (committed): a screen may still show a count that is now lower. */
+  read(db: Db, accountId: number): Promise<void>;
+  /** Whether the account read a chat within the last few seconds. */
+  readRecently(accountId: number): boolean;
   subscribe(topic: string, wake: () => void): () => void;
   close(): Promise<void>;
+}
+
+/** Long enough for a screen that counted before the read to have asked again since. */
+export const RECENT_READ_MS = 5000;
+const MAX_RECENT_READS = 50_000;
+
+/** Accounts that read a chat lately, in this process: a cache, safe to lose and bounded. */
+class RecentReads {
+  private readonly at = new Map<number, number>();
+
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  note(accountId: number): void {
+    const t = this.now();
+    this.at.delete(accountId);
+    this.at.set(accountId, t);
+    // Oldest first: drop what has aged, and the oldest beyond the bound.
+    for (const [id, when] of this.at) {
+      if (t - when < RECENT_READ_MS && this.at.size <= MAX_RECENT_READS) break;
+      this.at.delete(id);
+    }
+  }
+
+  has(accountId: number): boolean {
+    const when = this.at.get(accountId);
+    return when !== undefined && this.now() - when < RECENT_READ_MS;
+  }
 }
 
 /** Who waits for which topic, in this process. */
@@ -58,11 +90,21 @@ class Listeners {
 
 export class LocalWakeups implements Wakeups {
   private readonly listeners = new Listeners();
+  private readonly reads = new RecentReads();
 
   async stored(): Promise<void> {}
 
   committed(event: MessageStored): void {
     this.listeners.wake(topicsOf(event));
+  }
+
+  async read(_db: Db, accountId: number): Promise<void> {
+    this.reads.note(accountId);
+    this.listeners.wake([unreadTopic(accountId)]);
+  }
+
+  readRecently(accountId: number): boolean {
+    return this.reads.has(accountId);
   }
 
   subscribe(topic: string, wake: () => void): () => void {
@@ -74,6 +116,13 @@ export class LocalWakeups implements Wakeups {
 
 export const CHANNEL = 'quorilla_messages';
 const RECONNECT_MS = 1000;
+
+/** "r <account>": a read; "<cliente> <profissional> <receiver>": a stored message. */
+function parseRead(payload: string | undefined): number | undefined {
+  const m = /^r (\d{1,15})$/.exec(payload ?? '');
+  const id = m ? Number(m[1]) : NaN;
+  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
 
 function parsePayload(payload: string | undefined): MessageStored | undefined {
   const [c, p, r, ...rest] = (payload ?? '').split(' ').map(Number);
@@ -87,6 +136,7 @@ function parsePayload(payload: string | undefined): MessageStored | undefined {
  */
 export class PostgresWakeups implements Wakeups {
   private readonly listeners = new Listeners();
+  private readonly reads = new RecentReads();
   private client: pg.Client | undefined;
   private closed = false;
   private retry: NodeJS.Timeout | undefined;
@@ -108,6 +158,16 @@ export class PostgresWakeups implements Wakeups {
 
   committed(): void {}
 
+  async read(db: Db, accountId: number): Promise<void> {
+    // Known here at once; the others hear it, and so does this process again.
+    this.reads.note(accountId);
+    await sql`select pg_notify(${CHANNEL}, ${`r ${accountId}`})`.execute(db);
+  }
+
+  readRecently(accountId: number): boolean {
+    return this.reads.has(accountId);
+  }
+
   subscribe(topic: string, wake: () => void): () => void {
     return this.listeners.subscribe(topic, wake);
   }
@@ -123,7 +183,14 @@ export class PostgresWakeups implements Wakeups {
   private async connect(): Promise<void> {
     const client = new pg.Client({ connectionString: this.connectionString });
     client.on('notification', (msg) => {
-      const event = msg.channel === CHANNEL ? parsePayload(msg.payload) : undefined;
+      if (msg.channel !== CHANNEL) return;
+      const reader = parseRead(msg.payload);
+      if (reader !== undefined) {
+        this.reads.note(reader);
+        this.listeners.wake([unreadTopic(reader)]);
+        return;
+      }
+      const event = parsePayload(msg.payload);
       if (event) this.listeners.wake(topicsOf(event));
     });
     client.on('error', (err) => this.lost(client, err));
