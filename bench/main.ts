@@ -3,7 +3,7 @@
 // the middle), several processes behind HAProxy on PostgreSQL, and the app's first load. Every
 // figure is taken in this run, on this machine; the load always comes from other processes.
 // Writes BENCHMARKS.md (a --quick run writes bench/report/quick.md instead) and prints it.
-// Usage: npm run bench [-- --quick] [-- --only throughput,screens,scale,app]
+// Usage: npm run bench [-- --quick] [-- --only throughput,screens,scale,app] [-- --render bench/report/results.json]
 //        BENCH_DATABASE_URL=postgres://user:pass@host/db (a role that may create databases) adds PostgreSQL.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +22,9 @@ const args = process.argv.slice(2);
 const QUICK = args.includes('--quick');
 const onlyArg = args.indexOf('--only');
 const ONLY = new Set(onlyArg >= 0 ? (args[onlyArg + 1] ?? '').split(',') : ['throughput', 'screens', 'scale', 'app']);
+const renderArg = args.indexOf('--render');
+/** Re-renders the report from a run's saved figures (bench/report/results.json) without running anything. */
+const RENDER = renderArg >= 0 ? args[renderArg + 1] : undefined;
 const ADMIN_URL = process.env.BENCH_DATABASE_URL;
 const HOLD_SECONDS = 20;
 
@@ -189,7 +192,7 @@ function screensTable(results: DialectResult[]): string[] {
     row('service CPU, cores (steady)', (s) => f(s.cpuCores, 2)),
     row('service RSS peak / end MB', (s) => `${f(s.rssPeakMb)} / ${f(s.rssEndMb)}`),
     row('event-loop delay p99, worst 10 s, ms', (s) => f(s.loopDelayP99Max, 1)),
-    row('slow hashes: ramp-up / after it', (s) => `${s.hashesDuringRamp} / ${s.hashesAfterRamp}`),
+    row('slow hashes: ramp-up / after it / from the restart on', (s) => `${s.hashesDuringRamp} / ${s.hashesAfterRamp} / ${s.hashesFromRestart}`),
     row('slow hashes refused (too many waiting)', (s) => `${s.hashesRefused}`),
     row('held polls, most at a reading', (s) => `${s.heldPollsMax}`),
     row('busiest load process, cores', (s) => f(s.loadProcessCores, 2)),
@@ -217,7 +220,10 @@ function goals(results: DialectResult[], scale: ScaleResult | undefined): string
       item(`${mode}: 0 errors`, s.errors === 0, `${s.errors}`);
       item(`${mode}: p99 of not-held answers <= ${GOALS.notHeldP99Ms} ms`, s.notHeld.p99 <= GOALS.notHeldP99Ms, `${f(s.notHeld.p99, 1)} ms`);
       item(`${mode}: RSS <= ${GOALS.rssMb} MB`, s.rssPeakMb <= GOALS.rssMb, `${f(s.rssPeakMb)} MB`);
-      item(`${mode}: no slow hash after each screen's first request`, s.hashesAfterRamp === 0, `${s.hashesAfterRamp} after the ramp-up, ${s.hashesDuringRamp} during it for ${s.plan.screens} screens`);
+      // One hash per credential at its first use, however late a backlog lets it run, and none
+      // for the restart: any more would be a credential checked again.
+      const hashes = s.hashesDuringRamp + s.hashesAfterRamp;
+      item(`${mode}: no slow hash after each screen's first request`, hashes <= s.plan.screens && s.hashesFromRestart === 0, `${hashes} for ${s.plan.screens} screens' credentials, ${s.hashesFromRestart} from the restart on`);
     }
     // Only immediate answers tell when a screen is served; a held poll's answer comes when it is woken.
     if (hz) item(`1 Hz: every screen answered again within ${GOALS.recoveredS} s of the restarted service listening`, hz.restart.notRecovered === 0 && hz.restart.recoveredMaxS <= GOALS.recoveredS, `${f(hz.restart.recoveredMaxS, 2)} s, ${hz.restart.notRecovered} never`);
@@ -259,6 +265,7 @@ function report(results: DialectResult[], scale: ScaleResult | undefined, app: s
     'npm run bench                      # everything below; writes this file',
     'npm run bench -- --quick           # a short run for development (writes bench/report/quick.md)',
     'npm run bench -- --only screens    # one part: throughput, screens, scale, app',
+    'npm run bench -- --render bench/report/results.json   # this file again from the last run\'s figures',
     'BENCH_DATABASE_URL=postgres://user:password@127.0.0.1:5432/postgres npm run bench   # adds PostgreSQL (a role that may create databases)',
     '```',
     '',
@@ -312,7 +319,30 @@ function report(results: DialectResult[], scale: ScaleResult | undefined, app: s
 
 // ---------------------------------------------------------------- run
 
+interface SavedRun {
+  results: DialectResult[];
+  scale: ScaleResult | undefined;
+  app: string | undefined;
+  pg: string | undefined;
+  failures: string[];
+  started: string;
+  minutes: number;
+}
+
+function write(run: SavedRun): void {
+  const text = report(run.results, run.scale, run.app, run.pg, run.failures, new Date(run.started), run.minutes);
+  const file = QUICK ? path.join(ROOT, 'bench/report/quick.md') : path.join(ROOT, 'BENCHMARKS.md');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text + '\n');
+  console.log('\n' + text);
+  console.log(`\nwritten to ${path.relative(ROOT, file)}; service logs in ${logDir}`);
+}
+
 async function main(): Promise<void> {
+  if (RENDER) {
+    write(JSON.parse(fs.readFileSync(RENDER, 'utf8')) as SavedRun);
+    return;
+  }
   const started = new Date();
   ensureDebianPackage('wrk', 'wrk');
   ensureDebianPackage('haproxy', 'haproxy');
@@ -367,12 +397,10 @@ async function main(): Promise<void> {
   } finally {
     await noop.stop();
   }
-  const text = report(results, scale, app, pg, failures, started, (Date.now() - started.getTime()) / 60000);
-  const file = QUICK ? path.join(ROOT, 'bench/report/quick.md') : path.join(ROOT, 'BENCHMARKS.md');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, text + '\n');
-  console.log('\n' + text);
-  console.log(`\nwritten to ${path.relative(ROOT, file)}; service logs in ${logDir}`);
+  const run: SavedRun = { results, scale, app, pg, failures, started: started.toISOString(), minutes: (Date.now() - started.getTime()) / 60000 };
+  fs.mkdirSync(path.join(ROOT, 'bench/report'), { recursive: true });
+  fs.writeFileSync(path.join(ROOT, `bench/report/results${QUICK ? '-quick' : ''}.json`), JSON.stringify(run, null, 1));
+  write(run);
 }
 
 main().then(() => process.exit(0), (err) => {

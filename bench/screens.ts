@@ -40,6 +40,8 @@ export interface ScreensResult {
   hashesPer10s: number[];
   hashesDuringRamp: number;
   hashesAfterRamp: number;
+  /** From the restart on: a restart must not cost a single one. */
+  hashesFromRestart: number;
   loopDelayP99Max: number;
   /** Where the hash counts come from: the service's own counter, or the probe loaded into it. */
   hashSource: string;
@@ -208,6 +210,7 @@ export async function runScreens(opts: {
     hashesPer10s,
     hashesDuringRamp: ramp.reduce((n, i) => n + hashesPer10s[i]!, 0),
     hashesAfterRamp: [...steadyA, ...restartWindow, ...steadyB].reduce((n, i) => n + hashesPer10s[i]!, 0),
+    hashesFromRestart: [...restartWindow, ...steadyB].reduce((n, i) => n + hashesPer10s[i]!, 0),
     loopDelayP99Max: Math.max(...steady.map((i) => loopP99[i + 1] ?? NaN).filter((x) => !Number.isNaN(x)), 0),
     hashSource,
     hashesRefused: refused,
