@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import pg from 'pg';
 import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
@@ -117,11 +118,11 @@ export class LocalWakeups implements Wakeups {
 export const CHANNEL = 'quorilla_messages';
 const RECONNECT_MS = 1000;
 
-/** "r <account>": a read; "<cliente> <profissional> <receiver>": a stored message. */
-function parseRead(payload: string | undefined): number | undefined {
-  const m = /^r (\d{1,15})$/.exec(payload ?? '');
+/** "r <account> <process>": a read in that process; "<cliente> <profissional> <receiver>": a stored message. */
+function parseRead(payload: string | undefined): { accountId: number; from: string } | undefined {
+  const m = /^r (\d{1,15}) ([0-9a-f]{16})$/.exec(payload ?? '');
   const id = m ? Number(m[1]) : NaN;
-  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+  return m && Number.isSafeInteger(id) && id > 0 ? { accountId: id, from: m[2]! } : undefined;
 }
 
 function parsePayload(payload: string | undefined): MessageStored | undefined {
@@ -137,6 +138,8 @@ function parsePayload(payload: string | undefined): MessageStored | undefined {
 export class PostgresWakeups implements Wakeups {
   private readonly listeners = new Listeners();
   private readonly reads = new RecentReads();
+  /** Names this process in its own reads, which it has already taken note of. */
+  private readonly self = crypto.randomBytes(8).toString('hex');
   private client: pg.Client | undefined;
   private closed = false;
   private retry: NodeJS.Timeout | undefined;
@@ -159,9 +162,10 @@ export class PostgresWakeups implements Wakeups {
   committed(): void {}
 
   async read(db: Db, accountId: number): Promise<void> {
-    // Known here at once; the others hear it, and so does this process again.
+    // Known here at once; the other processes hear it.
     this.reads.note(accountId);
-    await sql`select pg_notify(${CHANNEL}, ${`r ${accountId}`})`.execute(db);
+    this.listeners.wake([unreadTopic(accountId)]);
+    await sql`select pg_notify(${CHANNEL}, ${`r ${accountId} ${this.self}`})`.execute(db);
   }
 
   readRecently(accountId: number): boolean {
@@ -184,10 +188,11 @@ export class PostgresWakeups implements Wakeups {
     const client = new pg.Client({ connectionString: this.connectionString });
     client.on('notification', (msg) => {
       if (msg.channel !== CHANNEL) return;
-      const reader = parseRead(msg.payload);
-      if (reader !== undefined) {
-        this.reads.note(reader);
-        this.listeners.wake([unreadTopic(reader)]);
+      const read = parseRead(msg.payload);
+      if (read) {
+        if (read.from === this.self) return;
+        this.reads.note(read.accountId);
+        this.listeners.wake([unreadTopic(read.accountId)]);
         return;
       }
       const event = parsePayload(msg.payload);
