@@ -8,7 +8,7 @@ import { isEmail, withinLimits, PROFILE_LIMITS } from './validate.js';
 import { HttpRefusal } from './types.js';
 import { isBlocked } from '../auth/blocked.js';
 import { limitedAccount } from '../auth/limiter.js';
-import { rememberCredential } from '../auth/credentials.js';
+import { cacheKey, rememberCredential } from '../auth/credentials.js';
 import { invalidateCredentials, recordVerified } from '../db/credentials.js';
 
 const SEXES = ['Masculino', 'Feminino'];
@@ -138,18 +138,17 @@ export const login: ModuleHandlers = {
     if (!account || !codeHash) return '3';
     const digest = md5Hex(senha);
     const passwordHash = await hashDigest(digest, () => !client.gone());
-    const credentialKey = svc.credentialKeys.of(account.kind, account.email, digest);
     const changed = await svc.db.transaction().execute(async (tx) => {
       if (!(await consumeCode(tx, account.id, codeHash))) return false;
       await updateAccount(tx, account.id, { password_hash: passwordHash });
       // The old password's credentials go with the change; the new one is known at once.
       const version = await invalidateCredentials(tx, account.id);
-      await recordVerified(tx, credentialKey, account.id, version);
+      await recordVerified(tx, svc.credentialKeys.of(account.kind, account.email, digest), account.id, version);
       return true;
     });
     if (!changed) return '3';
     svc.credentials.forget(account.id);
-    svc.credentials.set(credentialKey, account.id);
+    svc.credentials.set(cacheKey(account.kind, account.email, digest), account.id);
     await slot.succeeded();
     // The owner proved the mailbox: failed logins against the account no longer hold it back.
     await svc.limiter.clearAccount('login', ip, key);

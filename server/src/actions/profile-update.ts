@@ -10,6 +10,7 @@ import type { Account, AccountUpdate } from '../db/schema.js';
 import type { Geo } from '../geo/geo.js';
 import { hashDigest, md5Hex } from '../auth/password.js';
 import { invalidateCredentials, recordVerified } from '../db/credentials.js';
+import { cacheKey } from '../auth/credentials.js';
 import { PictureRejected } from '../media/store.js';
 
 /** Description and place, which only the professionals' editors send. */
@@ -113,7 +114,7 @@ export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<strin
     const digest = v.senha ? md5Hex(v.senha) : undefined;
     const passwordHash = digest ? await hashDigest(digest, () => !ctx.client.gone()) : undefined;
     // The editor's next requests carry the new credential; with a new password it is known at once.
-    const newCredential = digest ? svc.credentialKeys.of(kind, v.email, digest) : undefined;
+    const newCredential = digest ? { stored: svc.credentialKeys.of(kind, v.email, digest), cached: cacheKey(kind, v.email, digest) } : undefined;
     const uploads: Record<string, Buffer | undefined> = Object.fromEntries(pictureFields.map((f) => [f, uploadOf(ctx, f)]));
 
     let credentialChanged = false;
@@ -139,7 +140,7 @@ export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<strin
           if (credentialChanged) {
             // Every credential of the old password or e-mail stops working with this commit.
             const version = await invalidateCredentials(tx, caller.id);
-            if (newCredential) await recordVerified(tx, newCredential, caller.id, version);
+            if (newCredential) await recordVerified(tx, newCredential.stored, caller.id, version);
           }
           return { answer: passwordHash ? ('5' as const) : ('5.1' as const), replaced };
         }),
@@ -154,7 +155,7 @@ export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<strin
     // The old credential must stop working here and now, not when its cache entry ages.
     if (credentialChanged) {
       svc.credentials.forget(caller.id);
-      if (newCredential) svc.credentials.set(newCredential, caller.id);
+      if (newCredential) svc.credentials.set(newCredential.cached, caller.id);
     }
     return answer;
   };

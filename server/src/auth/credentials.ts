@@ -6,7 +6,15 @@ import { findVerified, recordVerified } from '../db/credentials.js';
 import { isDigest, verifyDigest, type Wanted } from './password.js';
 import { isBlocked } from './blocked.js';
 
-/** Names a credential (type, e-mail as the account knows it, digest) by an HMAC under the server's secret. */
+/**
+ * How the in-memory layer names a credential: the credential itself, as the request carries it.
+ * It never leaves the process, and an HMAC per request would cost more than the look-up it names.
+ */
+export function cacheKey(kind: AccountKind, email: string, digest: string): string {
+  return `${kind}\n${emailKey(email)}\n${digest}`;
+}
+
+/** How the verified-credential table names a credential: an HMAC under the server's secret. */
 export class CredentialKeys {
   constructor(private readonly secret: Buffer) {}
 
@@ -128,14 +136,15 @@ export async function authenticate(
   wanted?: Wanted,
 ): Promise<number | undefined> {
   if (!email || !isDigest(digest)) return undefined;
-  const key = store.credentialKeys.of(kind, email, digest);
+  const key = cacheKey(kind, email, digest);
   const known = store.credentials.peek(key);
   if (known) return known.refused ? undefined : known.accountId;
   return store.credentials.shared(key, wanted, (stillWanted) => checkAfresh(store, key, kind, email, digest, stillWanted));
 }
 
 async function checkAfresh(store: CredentialStore, key: string, kind: AccountKind, email: string, digest: string, wanted: Wanted): Promise<number | undefined> {
-  const verified = await findVerified(store.database, key);
+  const storedKey = store.credentialKeys.of(kind, email, digest);
+  const verified = await findVerified(store.database, storedKey);
   if (verified) {
     if (isBlocked(verified)) return undefined;
     store.credentials.set(key, verified.account_id);
@@ -147,7 +156,7 @@ async function checkAfresh(store: CredentialStore, key: string, kind: AccountKin
     store.credentials.refuse(key, account.id);
     return undefined;
   }
-  await recordVerified(store.db, key, account.id, account.credential_version);
+  await recordVerified(store.db, storedKey, account.id, account.credential_version);
   store.credentials.set(key, account.id);
   return account.id;
 }
@@ -162,7 +171,6 @@ export async function rememberCredential(
   email: string,
   digest: string,
 ): Promise<void> {
-  const key = store.credentialKeys.of(account.kind, email, digest);
-  await recordVerified(store.db, key, account.id, account.credential_version);
-  store.credentials.set(key, account.id);
+  await recordVerified(store.db, store.credentialKeys.of(account.kind, email, digest), account.id, account.credential_version);
+  store.credentials.set(cacheKey(account.kind, email, digest), account.id);
 }

@@ -12,7 +12,14 @@ function hexValue(c: number): number {
 }
 
 /** Percent-decodes one name or value into bytes ("+" is a space), then reads them as strict UTF-8. */
-function decodeComponent(bytes: Uint8Array, start: number, end: number): string {
+function decodeComponent(bytes: Buffer, start: number, end: number): string {
+  // Most names and values (actions, digests, ids) are plain ASCII: taken as they are.
+  let plain = true;
+  for (let i = start; i < end && plain; i++) {
+    const b = bytes[i]!;
+    plain = b > 0 && b < 0x80 && b !== 0x25 && b !== 0x2b;
+  }
+  if (plain) return bytes.toString('latin1', start, end);
   const out = new Uint8Array(end - start);
   let n = 0;
   for (let i = start; i < end; i++) {
@@ -40,7 +47,7 @@ function decodeComponent(bytes: Uint8Array, start: number, end: number): string 
 
 /** Parses an application/x-www-form-urlencoded body. The first occurrence of a name wins. */
 export function parseForm(body: Uint8Array | string): Map<string, string> {
-  const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   const fields = new Map<string, string>();
   let start = 0;
   while (start <= bytes.length) {

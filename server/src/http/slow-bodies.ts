@@ -17,7 +17,6 @@ export function bodyTooSlow(elapsedMs: number, bytes: number, rule: BodyRateRule
 }
 
 interface Watched {
-  req: IncomingMessage;
   socket: Socket;
   start: number;
   startBytes: number;
@@ -26,15 +25,17 @@ interface Watched {
 
 /** Closes the connections whose request body falls behind the rule, checked once a second. */
 export function guardSlowBodies(app: FastifyInstance, rule: BodyRateRule, now: () => number = Date.now): void {
-  const watched = new Set<Watched>();
+  // Requests leave as soon as they are answered: holding every one for a second would make the
+  // garbage collector carry them all into its old generation.
+  const watched = new Map<IncomingMessage, Watched>();
   let timer: NodeJS.Timeout | undefined;
 
   const tick = () => {
     const t = now();
-    for (const w of watched) {
-      if (w.req.complete || w.socket.destroyed) watched.delete(w);
+    for (const [req, w] of watched) {
+      if (req.complete || w.socket.destroyed) watched.delete(req);
       else if (bodyTooSlow(t - w.start, w.socket.bytesRead - w.startBytes, rule)) {
-        watched.delete(w);
+        watched.delete(req);
         w.log.debug({ bytes: w.socket.bytesRead - w.startBytes, ms: t - w.start }, 'request body too slow; connection closed');
         w.socket.destroy();
       }
@@ -50,9 +51,13 @@ export function guardSlowBodies(app: FastifyInstance, rule: BodyRateRule, now: (
     const socket = req.socket as Socket | undefined;
     // Injected requests have no real socket.
     if (!req.complete && typeof socket?.bytesRead === 'number') {
-      watched.add({ req, socket, start: now(), startBytes: socket.bytesRead, log: request.log });
+      watched.set(req, { socket, start: now(), startBytes: socket.bytesRead, log: request.log });
       timer ??= setInterval(tick, 1000).unref();
     }
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    watched.delete(request.raw);
     done();
   });
   app.addHook('onClose', async () => {
