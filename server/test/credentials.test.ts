@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CredentialCache, CredentialKeys } from '../src/auth/credentials.js';
 import { hashDigest, verifyDigest, md5Hex } from '../src/auth/password.js';
+import { SlowHashBusy, SlowHashGate, SlowHashUnwanted } from '../src/auth/slow-hash.js';
 
 describe('credential cache', () => {
   it('expires entries, keeps the newest when full, and forgets an account', () => {
@@ -39,5 +40,24 @@ describe('password hashing', () => {
     expect(await verifyDigest(digest, a)).toBe(true);
     expect(await verifyDigest(md5Hex('outra'), a)).toBe(false);
     expect(await verifyDigest(digest, 'lixo')).toBe(false);
+  });
+});
+
+describe('the slow-hash gate', () => {
+  it('runs a few at once, refuses past the waiting bound, and drops a hash nobody waits for when its turn comes', async () => {
+    const gate = new SlowHashGate(1, 1);
+    let release!: (v: string) => void;
+    const first = gate.run(() => new Promise<string>((resolve) => (release = resolve)));
+    let wanted = true;
+    let started = false;
+    const second = gate.run(async () => (started = true), () => wanted);
+    await expect(gate.run(async () => 'third')).rejects.toBeInstanceOf(SlowHashBusy);
+    expect(gate.counts).toEqual({ run: 1, running: 1, waiting: 1, refused: 1 });
+    wanted = false;
+    release('first');
+    expect(await first).toBe('first');
+    await expect(second).rejects.toBeInstanceOf(SlowHashUnwanted);
+    expect([started, gate.counts]).toEqual([false, { run: 1, running: 0, waiting: 0, refused: 1 }]);
+    expect(await gate.run(async () => 'next')).toBe('next');
   });
 });

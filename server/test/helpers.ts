@@ -59,6 +59,34 @@ export interface TestService extends Built {
   form(module: string, fields: [string, string][], opts?: { raw?: string; ip?: string; headers?: Record<string, string> }): Promise<{ status: number; body: unknown }>;
 }
 
+/** Settings every test service starts from; a file's own come on top. */
+function testEnv(dataDir: string, databaseUrl: string | undefined, env: Record<string, string>): Record<string, string> {
+  return { DATA_DIR: dataDir, APP_DIR: 'none', CREDENTIAL_CACHE_SECONDS: '60', LONG_POLL_SECONDS: '0', ...env, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
+}
+
+async function start(config: Config, options: Pick<BuildOptions, 'logger'>): Promise<TestService> {
+  const mail = new MailBox();
+  const built = await buildApp(config, { logger: false, ...options, mailer: mail });
+  const form: TestService['form'] = async (module, fields, opts = {}) => {
+    const payload = opts.raw ?? fields.map(([k, v]) => (k === '*credential' ? v : `${k}=${percentEncode(v)}`)).join('&');
+    const res = await built.app.inject({
+      method: 'POST',
+      url: `/api/${module}/crud`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...opts.headers },
+      payload,
+      remoteAddress: opts.ip ?? '127.0.0.1',
+    });
+    let body: unknown = res.body;
+    try {
+      body = JSON.parse(res.body);
+    } catch {
+      // left as text
+    }
+    return { status: res.statusCode, body };
+  };
+  return { ...built, config, mail, form };
+}
+
 /** The real service on a fresh database, closed after the file's tests. */
 export function useService(env: Record<string, string> = {}, options: Pick<BuildOptions, 'logger'> = {}): TestService {
   const holder = {} as TestService;
@@ -66,33 +94,21 @@ export function useService(env: Record<string, string> = {}, options: Pick<Build
   beforeAll(async () => {
     const dbInfo = await freshDatabase();
     drop = dbInfo.drop;
-    const config = loadConfig({ DATA_DIR: dbInfo.dataDir, APP_DIR: 'none', CREDENTIAL_CACHE_SECONDS: '60', LONG_POLL_SECONDS: '0', ...env, ...(dbInfo.databaseUrl ? { DATABASE_URL: dbInfo.databaseUrl } : {}) });
-    const mail = new MailBox();
-    const built = await buildApp(config, { logger: false, ...options, mailer: mail });
-    Object.assign(holder, built, { config, mail });
-    holder.form = async (module, fields, opts = {}) => {
-      const payload = opts.raw ?? fields.map(([k, v]) => (k === '*credential' ? v : `${k}=${percentEncode(v)}`)).join('&');
-      const res = await built.app.inject({
-        method: 'POST',
-        url: `/api/${module}/crud`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...opts.headers },
-        payload,
-        remoteAddress: opts.ip ?? '127.0.0.1',
-      });
-      let body: unknown = res.body;
-      try {
-        body = JSON.parse(res.body);
-      } catch {
-        // left as text
-      }
-      return { status: res.statusCode, body };
-    };
+    Object.assign(holder, await start(loadConfig(testEnv(dbInfo.dataDir, dbInfo.databaseUrl, env)), options));
   });
   afterAll(async () => {
     await holder.app?.close();
     await drop?.();
   });
   return holder;
+}
+
+/**
+ * One more service process's worth on the same database and data dir (its own memory, its own
+ * wake-up connection), with these settings on top of the file's; the caller closes it.
+ */
+export async function anotherInstance(svc: TestService, env: Record<string, string> = {}): Promise<TestService> {
+  return start(loadConfig(testEnv(svc.config.dataDir, svc.config.databaseUrl, env)), {});
 }
 
 /** The credential pseudo-field: the stored text, inserted unchanged. */
