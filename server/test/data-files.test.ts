@@ -17,7 +17,7 @@ it('keeps the data dir 700 and the database, keys and e-mails it holds 600', asy
   expect(await register(svc, { tipo: 'Cliente', email: 'privado@festa.com' })).toBe('5');
   const dir = svc.config.dataDir;
   expect(mode(dir)).toBe(0o700);
-  const files = ['vapid.json', ...(ON_POSTGRES ? [] : ['quorilla.db', 'quorilla.db-wal', 'quorilla.db-shm'])];
+  const files = ['vapid.json', 'credential-secret', ...(ON_POSTGRES ? [] : ['quorilla.db', 'quorilla.db-wal', 'quorilla.db-shm'])];
   for (const file of files) expect([file, mode(path.join(dir, file))]).toEqual([file, 0o600]);
 
   const outbox = path.join(dir, 'outbox');
