@@ -185,10 +185,12 @@ function screensTable(results: DialectResult[]): string[] {
     row('screens, seconds run', (s) => `${s.plan.screens}, ${s.durationS}`),
     row('errors (outside the restart window)', (s) => `${s.errors}`),
     row('failed requests while restarting', (s) => `${s.errorsDuringRestart}`),
+    row('all failures: HTTP status / no answer / unexpected answer', (s) => `${s.errorKinds.http} / ${s.errorKinds.network} / ${s.errorKinds.answer}`),
+    row('screens whose home data failed at their start', (s) => `${s.homeFailed ?? 'n/a'}`),
     row('not-held answers p50 / p99 ms', (s) => `${f(s.notHeld.p50, 1)} / ${f(s.notHeld.p99, 1)} (${s.notHeld.what}, ${s.notHeld.count})`),
     row('polls p50 / p99 ms', (s) => `${f(s.polls.p50, 1)} / ${f(s.polls.p99, 1)}`),
     row("screens' first requests p50 / p99 ms", (s) => `${f(s.first.p50, 0)} / ${f(s.first.p99, 0)}`),
-    row('requests/s (steady)', (s) => f(s.requestsPerSecond)),
+    row('requests/s (steady); per screen and second', (s) => `${f(s.requestsPerSecond)}; ${f(s.requestsPerSecond / s.plan.screens, 2)}`),
     row('service CPU, cores (steady)', (s) => f(s.cpuCores, 2)),
     row('service RSS peak / end MB', (s) => `${f(s.rssPeakMb)} / ${f(s.rssEndMb)}`),
     row('event-loop delay p99, worst 10 s, ms', (s) => f(s.loopDelayP99Max, 1)),
@@ -234,7 +236,10 @@ function goals(results: DialectResult[], scale: ScaleResult | undefined): string
     if (hz && held) {
       const cpu = held.cpuCores / hz.cpuCores;
       const req = held.requestsPerSecond / hz.requestsPerSecond;
-      item(`held polls cost <= ${GOALS.heldShare} of the 1 Hz CPU and requests`, cpu <= GOALS.heldShare && req <= GOALS.heldShare, `CPU ${f(cpu, 3)}, requests ${f(req, 3)}`);
+      // At 1 Hz each screen sends just under two polls a second; a service that cannot keep up
+      // sends fewer, and then the held case looks better than it is against it.
+      const kept = hz.requestsPerSecond / hz.plan.screens >= 1.8 ? '' : `; the 1 Hz run kept only ${f(hz.requestsPerSecond / hz.plan.screens, 2)} requests per screen and second of about 2, so these ratios flatter the held case`;
+      item(`held polls cost <= ${GOALS.heldShare} of the 1 Hz CPU and requests`, cpu <= GOALS.heldShare && req <= GOALS.heldShare, `CPU ${f(cpu, 3)}, requests ${f(req, 3)}${kept}`);
     }
   }
   if (scale) {
@@ -247,7 +252,7 @@ function goals(results: DialectResult[], scale: ScaleResult | undefined): string
 
 const SCREENS_METHOD = `Each screen is one account (half clients, half halls, buffets and waiters; each client in a chat with one professional) with its home screen and its conversation open, as the app keeps them: the home data request, then \`get_tot_chat\`; the history (\`get_chat\`), then \`loop_get_new_msg\` with the last id on screen; each poll's next request 1000 ms after the previous answer. ${PLAN.sendsPerSecond} messages a second (\`add_msg\`) go into chats whose two screens are open. The screens start evenly over ${PLAN.rampS} s (${f(PLAN.screens / PLAN.rampS)} a second; none logged in first, so each screen's first requests are its credential's first use), run ${PLAN.settleS + PLAN.steadyS} s, the service is stopped with SIGTERM and started again on the same port and data, and they run ${PLAN.restartS + PLAN.steadyS} s more. ${PLAN.workers} load processes with undici; the service's CPU and memory from /proc, its slow hashes from its own counter (\`/api/debug/metrics\`, DEBUG_METRICS=on) or, where it has none, from a counter of scrypt calls loaded into it, all read every 10 s.`;
 
-const SCREENS_TERMS = '"Steady" figures leave out the ramp-up (and the 10 s after it) and the 20 s from the restart on. Not-held answers: every poll and send with LONG_POLL_SECONDS=0; with held polls, only the sends, since a poll may be held. Send-to-seen: from the moment `add_msg` goes out until the other side\'s poll answer holds the message (so it includes the store). A screen is served again after the restart when each of its polls has had a request sent after the new process listened answered successfully, counted at the answer (with held polls at the sending, since a held answer comes only when something happens; the goal is judged on the 1 Hz run).';
+const SCREENS_TERMS = '"Steady" figures leave out the ramp-up (and the 10 s after it) and the 20 s from the restart on. Not-held answers: every poll and send with LONG_POLL_SECONDS=0; with held polls, only the sends, since a poll may be held. Send-to-seen: from the moment `add_msg` goes out until the other side\'s poll answer holds the message (so it includes the store). A screen is served again after the restart when each of its polls has been answered by the new process, counted at the answer (a held poll from when it reached the new process, since its answer comes only when something happens; the goal is judged on the 1 Hz run); a screen whose home data failed at its start has no counter poll, and only its conversation counts.';
 
 function report(results: DialectResult[], scale: ScaleResult | undefined, app: string | undefined, pg: string | undefined, failures: string[], started: Date, minutes: number): string {
   const out = [

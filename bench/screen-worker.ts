@@ -38,13 +38,15 @@ export interface WorkerReport {
   slots: SlotReport[];
   /**
    * Per screen: ms from the restarted service listening until both its polls were served again
-   * (answered; with held polls, sent, for a request that was then answered); -1: never.
+   * by it (answered; a held poll from when it reached the new process); -1: never.
    */
   recovery: number[];
   sent: number;
   sendFailed: number;
   seen: number;
   unseen: number;
+  /** Screens whose home data request failed at their start: no counter poll runs on them. */
+  homeFailed: number;
 }
 
 const POLL_DELAY_MS = 1000;
@@ -65,6 +67,8 @@ interface Screen {
   side: Side;
   /** Polls the conversation screen has running (after its history). */
   polling: boolean;
+  /** The home screen's data came, so its counter poll runs (as the app, not otherwise). */
+  counting: boolean;
   lastId: number;
   /** After a restart: when each poll was served again. */
   counterBack?: number;
@@ -146,13 +150,14 @@ function run(job: WorkerJob): void {
   };
   const isObject = (a: unknown): a is Record<string, unknown> => typeof a === 'object' && a !== null && !Array.isArray(a);
 
-  const servedAt = (r: { sentAt: number; doneAt: number }) => (job.holdable ? r.sentAt : r.doneAt);
+  // Only the new process answers after it listens; a held answer counts from when the poll reached it.
+  const servedAt = (r: { sentAt: number; doneAt: number }) => (job.holdable ? Math.max(r.sentAt, readyAt!) : r.doneAt);
 
   function counterLoop(screen: Screen): void {
     const p = job.pairs[screen.pair]!.pair;
     const account = screen.side === 'client' ? p.client : p.pro;
     void post(counterPoll(account), 'counter', (a) => a === 'false' || (typeof a === 'string' && /^\d+$/.test(a))).then((r) => {
-      if (r && readyAt !== undefined && r.sentAt >= readyAt && screen.counterBack === undefined) screen.counterBack = servedAt(r);
+      if (r && readyAt !== undefined && r.doneAt >= readyAt && screen.counterBack === undefined) screen.counterBack = servedAt(r);
       later(POLL_DELAY_MS, () => counterLoop(screen));
     });
   }
@@ -161,7 +166,7 @@ function run(job: WorkerJob): void {
     const p = job.pairs[screen.pair]!.pair;
     void post(messagePoll(p, screen.side, screen.lastId), 'message', (a) => a === 'false' || (isObject(a) && typeof a.dados === 'string')).then((r) => {
       if (r) {
-        if (readyAt !== undefined && r.sentAt >= readyAt && screen.messageBack === undefined) screen.messageBack = servedAt(r);
+        if (readyAt !== undefined && r.doneAt >= readyAt && screen.messageBack === undefined) screen.messageBack = servedAt(r);
         if (isObject(r.answer)) received(screen, r.answer.dados as string);
       }
       later(POLL_DELAY_MS, () => messageLoop(screen));
@@ -189,7 +194,9 @@ function run(job: WorkerJob): void {
     const account = screen.side === 'client' ? p.client : p.pro;
     // As the app: the counter poll starts only once the home data has come.
     void post(homeData(account), 'first', (a) => isObject(a)).then((r) => {
-      if (r) counterLoop(screen);
+      if (!r) return;
+      screen.counting = true;
+      counterLoop(screen);
     });
     void post(history(p, screen.side), 'first', (a) => a === 'false' || (isObject(a) && a.resposta === '5')).then((r) => {
       if (r && isObject(r.answer)) received(screen, r.answer.dados as string);
@@ -202,7 +209,7 @@ function run(job: WorkerJob): void {
   // Screens 2i and 2i + 1 are pair i's client and professional.
   job.pairs.forEach((entry, i) => {
     for (const side of ['client', 'pro'] as const) {
-      const screen: Screen = { pair: i, side, polling: false, lastId: 0 };
+      const screen: Screen = { pair: i, side, polling: false, counting: false, lastId: 0 };
       screens.push(screen);
       later(Math.max(0, (side === 'client' ? entry.startClient : entry.startPro) - now()), () => open(screen));
     }
@@ -243,9 +250,14 @@ function run(job: WorkerJob): void {
     stopping = true;
     // Messages sent in the last 5 s may still be on their way: not counted either way.
     for (const list of pending.values()) unseen += list.filter((m) => m.sentAt < job.endAt - 5000).length;
+    // A screen whose home data failed at its start has no counter poll to come back (the app
+    // shows its error panel): only its conversation counts, and it is counted apart.
     const recovery = readyAt === undefined
       ? []
-      : screens.map((s) => (s.counterBack === undefined || s.messageBack === undefined ? -1 : Math.max(s.counterBack, s.messageBack) - readyAt!));
+      : screens.map((s) => {
+          const counter = s.counting ? s.counterBack : readyAt;
+          return counter === undefined || s.messageBack === undefined ? -1 : Math.max(counter, s.messageBack) - readyAt!;
+        });
     const report: WorkerReport = {
       type: 'done',
       slots: slots.map((s) => ({
@@ -253,7 +265,7 @@ function run(job: WorkerJob): void {
         latency: { first: s.latency.first.counts, counter: s.latency.counter.counts, message: s.latency.message.counts, send: s.latency.send.counts },
         seen: s.seen.counts,
       })),
-      recovery, sent, sendFailed, seen, unseen,
+      recovery, sent, sendFailed, seen, unseen, homeFailed: screens.filter((sc) => !sc.counting).length,
     };
     process.send!(report, () => {
       void pool.destroy().finally(() => process.exit(0));

@@ -52,6 +52,8 @@ export interface ScreensResult {
   loadProcessCores: number;
   seen: { p50: number; p95: number; count: number; unseen: number; sent: number; sendFailed: number };
   restart: { stopS: number; downS: number; recoveredMaxS: number; recoveredP99S: number; notRecovered: number; cleanExit: boolean };
+  /** Screens whose home data failed at their start (the app then shows its error panel and runs no counter poll). */
+  homeFailed: number;
 }
 
 function merge(reports: WorkerReport[], slots: number[], pick: (s: WorkerReport['slots'][number]) => number[]): Histogram {
@@ -123,7 +125,9 @@ export async function runScreens(opts: {
     const u = service.usage();
     if (u) rssPeak = Math.max(rssPeak, u.rssMb);
   }, 1000);
+  let loadCpu = 0;
   const reading = async () => {
+    for (const w of workers) if (w.pid !== undefined) loadCpu = Math.max(loadCpu, processUsage(w.pid)?.cpuSeconds ?? 0);
     const u = service.usage();
     const [p, m] = await Promise.all([service.probe(), service.metrics()]);
     let hashes = p?.hashes ?? 0;
@@ -165,7 +169,7 @@ export async function runScreens(opts: {
     if (k > 0 && k % 3 === 0) opts.log(`    ${k * SLOT_S} s: ${Math.min(total, Math.round((total * (k * SLOT_S)) / plan.rampS))} screens, ${(r.hashes - hashesAt[k - 1]!)} hashes in the last 10 s, RSS ${r.rss.toFixed(0)} MB`);
   }
   clearInterval(rssTimer);
-  const loadProcessCores = Math.max(...workers.map((w) => (w.pid === undefined ? 0 : (processUsage(w.pid)?.cpuSeconds ?? 0)))) / (totalSlots * SLOT_S + 3);
+  const loadProcessCores = loadCpu / (totalSlots * SLOT_S + 3);
   const done = await Promise.all(reports);
   await service.stop('SIGTERM');
 
@@ -228,5 +232,6 @@ export async function runScreens(opts: {
       notRecovered: recovery.length - recovered.length,
       cleanExit: restart.cleanExit,
     },
+    homeFailed: done.reduce((n, r) => n + r.homeFailed, 0),
   };
 }
