@@ -202,7 +202,7 @@ function screensTable(results: DialectResult[]): string[] {
     row('send-to-seen p50 / p95 ms', (s) => `${f(s.seen.p50)} / ${f(s.seen.p95)}`),
     row('messages sent / failed / never seen', (s) => `${s.seen.sent} / ${s.seen.sendFailed} / ${s.seen.unseen}`),
     row('restart: stop s, listening again after s', (s) => `${f(s.restart.stopS, 1)}, ${f(s.restart.downS, 1)}${s.restart.cleanExit ? '' : ' (killed)'}`),
-    row('every screen served again within s of listening (p99)', (s) => `${f(s.restart.recoveredMaxS, 2)} (${f(s.restart.recoveredP99S, 2)})${s.restart.notRecovered ? `, ${s.restart.notRecovered} never` : ''}${s.longPollSeconds ? ', from sending' : ''}`),
+    row('every screen served again within s of listening (p99)', (s) => `${f(s.restart.recoveredMaxS, 2)} (${f(s.restart.recoveredP99S, 2)})${s.restart.notRecovered ? `, ${s.restart.notRecovered} never` : ''}${s.longPollSeconds ? ', a held poll from reaching it' : ''}`),
   ];
 }
 
