@@ -133,12 +133,13 @@ export async function authenticate(
   kind: AccountKind,
   email: string,
   digest: string,
-  wanted?: Wanted,
+  client?: { gone(): boolean },
 ): Promise<number | undefined> {
   if (!email || !isDigest(digest)) return undefined;
   const key = cacheKey(kind, email, digest);
   const known = store.credentials.peek(key);
   if (known) return known.refused ? undefined : known.accountId;
+  const wanted = client && (() => !client.gone());
   return store.credentials.shared(key, wanted, (stillWanted) => checkAfresh(store, key, kind, email, digest, stillWanted));
 }
 

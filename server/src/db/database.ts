@@ -45,13 +45,20 @@ export function statement<R>(build: (db: Db) => Compilable<R>): (database: Datab
 function sqliteRunner(file: SQLite.Database, db: Db): StatementRunner {
   return (compiled) => {
     const stmt = file.prepare(compiled.sql);
-    return async (parameters) => {
-      if (!file.inTransaction) {
-        if (stmt.reader) return stmt.all(parameters as unknown[]);
-        stmt.run(parameters as unknown[]);
+    const viaKysely = async (parameters: unknown[]) => (await db.executeQuery({ ...compiled, parameters })).rows;
+    return {
+      async all(parameters) {
+        if (file.inTransaction) return viaKysely(parameters);
+        if (stmt.reader) return stmt.all(parameters);
+        stmt.run(parameters);
         return [];
-      }
-      return (await db.executeQuery({ ...compiled, parameters })).rows;
+      },
+      async first(parameters) {
+        if (file.inTransaction) return (await viaKysely(parameters))[0];
+        if (stmt.reader) return stmt.get(parameters);
+        stmt.run(parameters);
+        return undefined;
+      },
     };
   };
 }
@@ -60,7 +67,8 @@ function sqliteRunner(file: SQLite.Database, db: Db): StatementRunner {
 function postgresRunner(pool: pg.Pool): StatementRunner {
   return (compiled) => {
     const name = `q_${crypto.createHash('sha256').update(compiled.sql).digest('hex').slice(0, 16)}`;
-    return async (parameters) => (await pool.query({ name, text: compiled.sql, values: parameters as unknown[] })).rows;
+    const all = async (values: unknown[]) => (await pool.query({ name, text: compiled.sql, values })).rows;
+    return { all, first: async (values) => (await all(values))[0] };
   };
 }
 

@@ -19,23 +19,28 @@ export interface Prepared<R> {
 }
 
 /** How a dialect runs a compiled statement with fresh values. */
-export type StatementRunner = (compiled: CompiledQuery) => (parameters: readonly unknown[]) => Promise<unknown[]>;
+export type StatementRunner = (compiled: CompiledQuery) => {
+  all(parameters: unknown[]): Promise<unknown[]>;
+  first(parameters: unknown[]): Promise<unknown>;
+};
 
 /** Compiles `query` once and returns the statement; its params are bound by name at each run. */
 export function prepareStatement<R>(query: Compilable<R>, runner: StatementRunner): Prepared<R> {
   const compiled = query.compile();
-  const slots = compiled.parameters.map((p) => (p instanceof Param ? p.name : undefined));
+  const fixed = compiled.parameters;
+  const slots = fixed.map((p) => (p instanceof Param ? p.name : undefined));
   const run = runner(compiled);
-  const bind = (args: Args): unknown[] =>
-    compiled.parameters.map((fixed, i) => {
+  const bind = (args: Args): unknown[] => {
+    const values = new Array<unknown>(fixed.length);
+    for (let i = 0; i < fixed.length; i++) {
       const name = slots[i];
-      if (name === undefined) return fixed;
-      const value = args[name];
-      if (value === undefined) throw new Error(`prepared statement run without "${name}"`);
-      return value;
-    });
+      if (name === undefined) values[i] = fixed[i];
+      else if ((values[i] = args[name]) === undefined) throw new Error(`prepared statement run without "${name}"`);
+    }
+    return values;
+  };
   return {
-    all: async (args) => (await run(bind(args))) as R[],
-    first: async (args) => (await run(bind(args)))[0] as R | undefined,
+    all: (args) => run.all(bind(args)) as Promise<R[]>,
+    first: (args) => run.first(bind(args)) as Promise<R | undefined>,
   };
 }

@@ -6,7 +6,7 @@ import { HANDLERS } from '../actions/index.js';
 import { Fields, HttpRefusal, type Caller } from '../actions/types.js';
 import { authenticate } from '../auth/credentials.js';
 import { parseForm } from './form.js';
-import { clientOf, type ClientConnection } from './client.js';
+import { ClientConnection } from './client.js';
 
 interface ParsedBody {
   kind: 'form' | 'multipart';
@@ -44,7 +44,7 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
     if (!handler) throw new HttpRefusal(501, 'action not available yet');
 
     const fields = new Fields(body.fields);
-    const client = clientOf(reply.raw);
+    const client = new ClientConnection(reply.raw);
     let caller: Caller | undefined;
     if (spec.credential.kind !== 'none') {
       caller = await identify(spec, fields, svc, client);
@@ -115,7 +115,7 @@ async function identify(spec: ActionSpec, fields: Fields, svc: Services, client:
     senha = credential.get('senha') ?? '';
   }
   for (const kind of kinds) {
-    const id = await authenticate(svc, kind, email.trim(), senha, () => !client.gone());
+    const id = await authenticate(svc, kind, email.trim(), senha, client);
     if (id !== undefined) return { id, kind };
   }
   return undefined;
