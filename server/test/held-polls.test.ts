@@ -134,6 +134,24 @@ describe('held polls', () => {
   });
 });
 
+describe('the log', () => {
+  it('has a line for a slow request, with its action, and none for a poll held on purpose', async () => {
+    const lines: { level: number; msg?: string; acao?: string }[] = [];
+    const stream = { write: (line: string) => void lines.push(JSON.parse(line) as (typeof lines)[number]) };
+    await readEverything();
+    const other = await anotherInstance(svc, { SLOW_REQUEST_MS: '1', LONG_POLL_SECONDS: '1' }, { logger: { level: 'info', stream } });
+    try {
+      // A registration runs the slow hash: well past a millisecond.
+      expect(await register(other, { tipo: 'Cliente', email: 'lenta@exemplo.com.br' })).toBe('5');
+      expect(await act(other, 'loop_get_new_msg', hall, { last_id: await newestId() })).toBe('false');
+      expect(other.services.polls.total).toBe(1);
+    } finally {
+      await other.app.close();
+    }
+    expect(lines.filter((l) => l.msg === 'slow request').map((l) => [l.level, l.acao])).toEqual([[40, 'add_usuario']]);
+  });
+});
+
 describe('settings', () => {
   it('keep a held poll well inside the idle timeout', () => {
     expect(() => loadConfig({ LONG_POLL_SECONDS: '60', HTTP_IDLE_TIMEOUT_SECONDS: '60' })).toThrow(ConfigError);

@@ -105,10 +105,10 @@ export function useService(env: Record<string, string> = {}, options: Pick<Build
 
 /**
  * One more service process's worth on the same database and data dir (its own memory, its own
- * wake-up connection), with these settings on top of the file's; the caller closes it.
+ * wake-up connection), with these settings on top of the test defaults; the caller closes it.
  */
-export async function anotherInstance(svc: TestService, env: Record<string, string> = {}): Promise<TestService> {
-  return start(loadConfig(testEnv(svc.config.dataDir, svc.config.databaseUrl, env)), {});
+export async function anotherInstance(svc: TestService, env: Record<string, string> = {}, options: Pick<BuildOptions, 'logger'> = {}): Promise<TestService> {
+  return start(loadConfig(testEnv(svc.config.dataDir, svc.config.databaseUrl, env)), options);
 }
 
 /** The credential pseudo-field: the stored text, inserted unchanged. */
