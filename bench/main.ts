@@ -254,13 +254,14 @@ const SCREENS_METHOD = `Each screen is one account (half clients, half halls, bu
 
 const SCREENS_TERMS = '"Steady" figures leave out the ramp-up (and the 10 s after it) and the 20 s from the restart on. Not-held answers: every poll and send with LONG_POLL_SECONDS=0; with held polls, only the sends, since a poll may be held. Send-to-seen: from the moment `add_msg` goes out until the other side\'s poll answer holds the message (so it includes the store). A screen is served again after the restart when each of its polls has been answered by the new process, counted at the answer (a held poll from when it reached the new process, since its answer comes only when something happens; the goal is judged on the 1 Hz run); a screen whose home data failed at its start has no counter poll, and only its conversation counts.';
 
-function report(results: DialectResult[], scale: ScaleResult | undefined, app: string | undefined, pg: string | undefined, failures: string[], started: Date, minutes: number): string {
+function report(results: DialectResult[], scale: ScaleResult | undefined, app: string | undefined, pg: string | undefined, failures: string[], started: Date, minutes: number, commit: string | undefined): string {
   const out = [
     '# Benchmarks',
     '',
     `${QUICK ? 'A quick run (`npm run bench -- --quick`: fewer screens, shorter phases); the figures that count come from the full run.' : 'The full run of `npm run bench`.'} Started ${started.toISOString().replace(/\.\d+Z$/, 'Z')}, took ${f(minutes, 1)} minutes.`,
     '',
     ...machine(),
+    `- Code measured: commit ${commit ?? 'unknown'}`,
     `- Databases: SQLite (WAL, synchronous FULL) in a temporary data dir${pg ? `; PostgreSQL ${pg} on the same machine` : '; PostgreSQL not measured (BENCH_DATABASE_URL unset)'}`,
     '- Service: one process of `server/src/main.ts` under tsx, default settings (LOG_LEVEL info, CREDENTIAL_CACHE_SECONDS 60) apart from LONG_POLL_SECONDS as stated, started by the benchmark, on a fresh database seeded with accounts and chats',
     '',
@@ -325,6 +326,8 @@ function report(results: DialectResult[], scale: ScaleResult | undefined, app: s
 // ---------------------------------------------------------------- run
 
 interface SavedRun {
+  /** The commit measured, "+ changes" when the work tree differed from it. */
+  commit?: string;
   results: DialectResult[];
   scale: ScaleResult | undefined;
   app: string | undefined;
@@ -334,8 +337,16 @@ interface SavedRun {
   minutes: number;
 }
 
+function measuredCommit(): string | undefined {
+  const git = (argv: string[]) => spawnSync('git', argv, { cwd: ROOT, encoding: 'utf8' });
+  const head = git(['rev-parse', '--short', 'HEAD']);
+  if (head.status !== 0) return undefined;
+  const changed = git(['status', '--porcelain', '--untracked-files=no', '--', 'server', 'protocol', 'bench']).stdout.trim() !== '';
+  return `${head.stdout.trim()}${changed ? ' + changes' : ''}`;
+}
+
 function write(run: SavedRun): void {
-  const text = report(run.results, run.scale, run.app, run.pg, run.failures, new Date(run.started), run.minutes);
+  const text = report(run.results, run.scale, run.app, run.pg, run.failures, new Date(run.started), run.minutes, run.commit);
   const file = QUICK ? path.join(ROOT, 'bench/report/quick.md') : path.join(ROOT, 'BENCHMARKS.md');
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text + '\n');
@@ -402,7 +413,7 @@ async function main(): Promise<void> {
   } finally {
     await noop.stop();
   }
-  const run: SavedRun = { results, scale, app, pg, failures, started: started.toISOString(), minutes: (Date.now() - started.getTime()) / 60000 };
+  const run: SavedRun = { commit: measuredCommit(), results, scale, app, pg, failures, started: started.toISOString(), minutes: (Date.now() - started.getTime()) / 60000 };
   fs.mkdirSync(path.join(ROOT, 'bench/report'), { recursive: true });
   fs.writeFileSync(path.join(ROOT, `bench/report/results${QUICK ? '-quick' : ''}.json`), JSON.stringify(run, null, 1));
   write(run);
