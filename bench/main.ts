@@ -11,7 +11,7 @@ import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import { median, spread } from './histogram.js';
 import { NoopProcess, ROOT, ServiceProcess, ensureDebianPackage, freePort } from './processes.js';
-import { freshPostgres, postgresVersion } from './postgres.js';
+import { freshPostgres, postgresVersion } from '../server/scripts/postgres.js';
 import { counterPoll, messagePoll } from './requests.js';
 import { runScaleOut, type ScaleResult } from './scale-out.js';
 import { runScreens, type ScreensPlan, type ScreensResult } from './screens.js';

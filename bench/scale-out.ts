@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { median, spread } from './histogram.js';
 import { HaproxyProcess, ServiceProcess, freePort, sharedSettings } from './processes.js';
-import { freshPostgres } from './postgres.js';
+import { freshPostgres } from '../server/scripts/postgres.js';
 import { counterPoll, messagePoll, type Request } from './requests.js';
 import { seedPairs } from './seed.js';
 import { interleaved, runWrk, touchAll, type LoadTarget } from './throughput.js';

@@ -91,6 +91,15 @@ async function openChatList(page: Page): Promise<void> {
   await page.locator('#list_all_chat > li').first().waitFor();
 }
 
+/** The chat context that opening a chat writes, for a page that goes to chat.html itself. */
+async function storeChatContext(page: Page, cliente: Person, salao: Person): Promise<void> {
+  await page.evaluate((ids) => {
+    localStorage.setItem('id_cliente', ids.cliente);
+    localStorage.setItem('id_profissional', ids.salao);
+    localStorage.setItem('tipo_profissional', 'Salão');
+  }, { cliente: String(cliente.id), salao: String(salao.id) });
+}
+
 describe('a client and a hall chat', () => {
   let ana: Person, salao: Person, bia: Person;
 
@@ -258,11 +267,7 @@ describe('a client and a hall chat', () => {
   it('a failed history still polls; a failed send keeps the text and says "Erro inesperado!"', async () => {
     const client = await phone();
     await logInAs(client.page, bia, 'cliente');
-    await client.page.evaluate((ids) => {
-      localStorage.setItem('id_cliente', ids.cliente);
-      localStorage.setItem('id_profissional', ids.salao);
-      localStorage.setItem('tipo_profissional', 'Salão');
-    }, { cliente: String(bia.id), salao: String(salao.id) });
+    await storeChatContext(client.page, bia, salao);
     let failSend = true;
     await client.page.route('**/api/chat/crud', async (route) => {
       const body = route.request().postData() ?? '';
@@ -305,11 +310,7 @@ describe('a client and a hall chat', () => {
     // The page's clock is ours: time moves only when the test moves it.
     await client.page.clock.install();
     await logInAs(client.page, bia, 'cliente');
-    await client.page.evaluate((ids) => {
-      localStorage.setItem('id_cliente', ids.cliente);
-      localStorage.setItem('id_profissional', ids.salao);
-      localStorage.setItem('tipo_profissional', 'Salão');
-    }, { cliente: String(bia.id), salao: String(salao.id) });
+    await storeChatContext(client.page, bia, salao);
     const outcomes = ['fail', 'ok', 'fail', 'fail'];
     await client.page.route('**/api/chat/crud', (route) =>
       (route.request().postData() ?? '').includes('acao=add_msg&') && outcomes.shift() === 'fail' ? route.abort() : route.continue(),

@@ -3,6 +3,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { launchBrowser, newPhone, startService, watchErrors, type RunningService } from '../src/harness.js';
 import { openWithSession, seed, type DemoPerson } from '../src/seed.js';
 import { expectAccessible } from '../src/axe.js';
+import { isIn as panelIsIn } from '../src/screens.js';
 
 const XSS = '<img src=x onerror=alert(1)>';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mN8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==', 'base64');
@@ -56,7 +57,7 @@ afterAll(async () => {
 
 const text = (selector: string) => page.locator(selector).innerText();
 const shown = (selector: string) => page.locator(selector).isVisible();
-const isIn = (id: string) => page.locator(`#${id}`).evaluate((e) => e.classList.contains('in'));
+const isIn = (id: string) => panelIsIn(page, id);
 const back = async (panel: string) => {
   await page.click(`#${panel} .btn_voltar`);
   await page.waitForFunction((id) => !document.getElementById(id)!.classList.contains('in'), panel);

@@ -6,6 +6,7 @@ import { launchBrowser, newPhone, startService, watchErrors, type RunningService
 import { openWithSession, seed, DEMO_PASSWORD, type DemoPerson } from '../src/seed.js';
 import { expectAccessible } from '../src/axe.js';
 import { BLUE, GREEN, RED, YELLOW, decode, readUploads, jpegWithOrientation, multipartFields, near, pickFile, quadrants, type Colour } from '../src/pictures.js';
+import { isIn as panelIsIn, waitIn as waitPanel } from '../src/screens.js';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mN8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==', 'base64');
 const WHITE: Colour = [255, 255, 255];
@@ -47,8 +48,8 @@ afterAll(async () => {
 });
 
 const text = (selector: string) => page.locator(selector).innerText();
-const isIn = (id: string) => page.locator(`#${id}`).evaluate((e) => e.classList.contains('in'));
-const waitIn = (id: string, inside = true) => page.waitForFunction(([i, want]) => document.getElementById(i as string)!.classList.contains('in') === want, [id, inside] as const);
+const isIn = (id: string) => panelIsIn(page, id);
+const waitIn = (id: string, inside = true) => waitPanel(page, id, inside);
 const gallery = () => page.locator('#lista_imagens_salao > li img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')!));
 const shownPhoto = () => page.getAttribute('#img_slid', 'src');
 const noticeText = () => page.locator('#erro_absolute').innerText();

@@ -6,6 +6,7 @@ import { launchBrowser, newPhone, startService, watchErrors, type RunningService
 import { openWithSession, seed, DEMO_PASSWORD, type DemoPerson } from '../src/seed.js';
 import { expectAccessible } from '../src/axe.js';
 import { BLUE, RED, decode, readUploads, jpegWithOrientation, multipartFields, near, pickFile } from '../src/pictures.js';
+import { isIn as panelIsIn, waitIn as waitPanel } from '../src/screens.js';
 
 const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
 
@@ -42,8 +43,8 @@ afterAll(async () => {
 });
 
 const text = (selector: string) => page.locator(selector).innerText();
-const isIn = (id: string) => page.locator(`#${id}`).evaluate((e) => e.classList.contains('in'));
-const waitIn = (id: string, inside = true) => page.waitForFunction(([i, want]) => document.getElementById(i as string)!.classList.contains('in') === want, [id, inside] as const);
+const isIn = (id: string) => panelIsIn(page, id);
+const waitIn = (id: string, inside = true) => waitPanel(page, id, inside);
 const photos = () => page.locator('#lista_imagens_garcom > li img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')!));
 const entries = () => page.locator('#cont_experiencias_garcon > li .p_empresa').allInnerTexts();
 const overlayGone = () => page.locator('#cont_load_all').waitFor({ state: 'hidden' });

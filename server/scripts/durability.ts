@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { makeCredential, percentEncode } from '@quorilla/protocol';
 import { md5Hex } from '../src/auth/password.js';
+import pg from 'pg';
+import { freshPostgres } from './postgres.js';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 const CLIENTS = 4;
@@ -38,21 +38,7 @@ function freePort(): Promise<number> {
 }
 
 async function freshDatabase(admin: string | undefined): Promise<{ url?: string; drop(): Promise<void> }> {
-  if (!admin) return { drop: async () => {} };
-  const name = `quorilla_durability_${crypto.randomBytes(5).toString('hex')}`;
-  const run = async (sql: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE DATABASE ${name}`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return admin ? freshPostgres(admin, 'quorilla_durability') : { drop: async () => {} };
 }
 
 class Service {

@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import { makeCredential, percentEncode } from '@quorilla/protocol';
 import { md5Hex } from '../src/auth/password.js';
 import { HaproxyProcess, ServiceProcess, freePort, sharedSettings, sleep } from '../../bench/processes.js';
-import { freshPostgres } from '../../bench/postgres.js';
+import { freshPostgres } from './postgres.js';
 
 const CACHE_SECONDS = 2;
 const HOLD_SECONDS = 30;

@@ -5,6 +5,7 @@ import { HANDLERS } from '../src/actions/index.js';
 import { md5Hex } from '../src/auth/password.js';
 import { findAccountByEmail } from '../src/db/accounts.js';
 import { register, useService } from './helpers.js';
+import { random } from '../src/demo/pictures.js';
 
 // A bounded, repeatable pass of hostile and broken requests over every action of the catalogue:
 // none may get a 5xx (501 only for an action not built yet), none may hang.
@@ -14,17 +15,6 @@ const PARALLEL = 6;
 const TIMEOUT_MS = 10_000;
 
 const svc = useService({ RATE_LIMIT_PER_ADDRESS: '1000000', RATE_LIMIT_PER_ACCOUNT: '1000000', RATE_LIMIT_ACCOUNT_CEILING: '1000000' });
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Account {
   kind: AccountKind;
@@ -199,7 +189,7 @@ async function send(spec: ActionSpec, req: Request): Promise<number> {
 
 describe('fuzzed requests', () => {
   it.each(ACTIONS.map((spec, i) => [`${spec.module}/${spec.acao}`, spec, i] as const))('%s: no fault, no hang', async (_name, spec, i) => {
-    const r = mulberry32(SEED + i);
+    const r = random(SEED + i);
     const built = Boolean(HANDLERS[spec.module][spec.acao]);
     const faults: string[] = [];
     const requests = Array.from({ length: ROUNDS }, () => requestFor(spec, r));

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import crypto from 'node:crypto';
-import pg from 'pg';
+import { freshPostgres } from '../scripts/postgres.js';
 import { afterAll, beforeAll } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildApp, type BuildOptions, type Built } from '../src/app.js';
@@ -32,21 +31,12 @@ async function freshDatabase(): Promise<{ dataDir: string; databaseUrl?: string;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorilla-test-'));
   const admin = process.env.TEST_DATABASE_URL;
   if (!admin) return { dataDir, drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }) };
-  const name = `quorilla_t_${crypto.randomBytes(6).toString('hex')}`;
-  const client = new pg.Client({ connectionString: admin });
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
+  const database = await freshPostgres(admin, 'quorilla_t');
   return {
     dataDir,
-    databaseUrl: url.toString(),
+    databaseUrl: database.url,
     async drop() {
-      const c = new pg.Client({ connectionString: admin });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -127,6 +117,18 @@ export interface NewUser {
   bairro?: string;
   endereco?: string;
   telefone?: string;
+}
+
+/** Registers every person of a cast and gives each one's account id by name. */
+export async function registerAll<K extends string>(svc: TestService, people: Readonly<Record<K, NewUser>>, senha: string): Promise<Record<K, number>> {
+  const ids = {} as Record<K, number>;
+  for (const [who, p] of Object.entries(people) as [K, NewUser][]) {
+    const answer = await register(svc, { ...p, senha });
+    if (answer !== '5') throw new Error(`could not register ${p.email}: ${JSON.stringify(answer)}`);
+    const row = await svc.services.db.selectFrom('accounts').select('id').where('email_key', '=', p.email.toLowerCase()).executeTakeFirstOrThrow();
+    ids[who] = row.id;
+  }
+  return ids;
 }
 
 export async function register(svc: TestService, u: NewUser): Promise<unknown> {

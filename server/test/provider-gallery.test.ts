@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { credential, register, useService } from './helpers.js';
+import { credential, registerAll, useService } from './helpers.js';
 import { credentialText, upload, type PartValue } from './uploads.js';
 import { filesIn, halfTransparentPng, htmlJpegPolyglot, jpegCarryingHtml, jpegWithExif, near, pixel, pngBomb, quadrants, textFile, truncatedJpeg } from './picture-fixtures.js';
 
@@ -17,14 +17,10 @@ const people = {
   full: { tipo: 'Salão de festas', email: 'cheio@festa.com' },
 } as const;
 type Who = keyof typeof people;
-const ids = {} as Record<Who, number>;
+let ids = {} as Record<Who, number>;
 
 beforeAll(async () => {
-  for (const [who, p] of Object.entries(people) as [Who, (typeof people)[Who]][]) {
-    expect(await register(svc, { ...p, senha: PASSWORD })).toBe('5');
-    const row = await svc.services.db.selectFrom('accounts').select('id').where('email_key', '=', p.email).executeTakeFirstOrThrow();
-    ids[who] = row.id;
-  }
+  ids = await registerAll(svc, people, PASSWORD);
 });
 
 const VARIANTS = { saloes: { suffix: 'salao', folder: 'saloes' }, bufes: { suffix: 'bufe', folder: 'bufes' } } as const;

@@ -3,7 +3,7 @@ import type { ModuleName } from '@quorilla/protocol';
 import { el, onTap } from '../shell/dom.js';
 import { bringIn, loadingOverlay, notice, parked, sendBack } from '../shell/furniture.js';
 import { oops } from '../shell/alert.js';
-import { encodeUpload, type PreparedPicture } from '../photo/index.js';
+import { encodeUpload, type PicturePick, type PicturePreview, type PreparedPicture } from '../photo/index.js';
 import { formBody, multipartBody } from '../net/body.js';
 import { request } from '../net/request.js';
 import { isCode, isObject, textOf } from '../net/answer.js';
@@ -29,7 +29,7 @@ export function galleryEntry(src: string): HTMLElement {
  * Encodes the prepared picture, then sends it (the loading overlay only once encoded). `stored`
  * gets the name under which the service kept it; `done` runs when the request has ended.
  */
-export function sendPhoto(g: OwnGallery, acao: string, picture: PreparedPicture, handlers: { stored(url: string): void; done(): void }): Promise<void> {
+function sendPhoto(g: OwnGallery, acao: string, picture: PreparedPicture, handlers: { stored(url: string): void; done(): void }): Promise<void> {
   return encodeUpload(picture).then(
     (jpeg) =>
       new Promise<void>((resolve) => {
@@ -56,6 +56,38 @@ export function sendPhoto(g: OwnGallery, acao: string, picture: PreparedPicture,
       notice.slideOutAfter(NOTICE_MS);
     },
   );
+}
+
+/** What an add-photo panel is made of: its preview and the picture pick that fills it. */
+export interface AddPanel {
+  panel: HTMLElement;
+  preview: PicturePreview;
+  pick: PicturePick;
+}
+
+/**
+ * The tap action of an add-photo panel's confirm button: sends the panel's picture; once stored,
+ * `added` shows it in the gallery, then the panel slides out and its picture and selection go.
+ */
+export function photoSender(g: OwnGallery, acao: string, add: AddPanel, handlers: { added(url: string): void; done(): void }): () => void {
+  // The overlay comes up only after the encoding; meanwhile a second tap sends nothing more.
+  let sending = false;
+  return () => {
+    const picture = add.preview.picture;
+    if (!picture || sending) return;
+    sending = true;
+    void sendPhoto(g, acao, picture, {
+      stored(url) {
+        handlers.added(url);
+        sendBack(add.panel);
+        add.preview.reset();
+        add.pick.clear();
+      },
+      done: handlers.done,
+    }).finally(() => {
+      sending = false;
+    });
+  };
 }
 
 /** The white photo viewer with "Deletar" and its confirmation; a deleted photo leaves the list wherever it stands. */

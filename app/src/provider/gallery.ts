@@ -3,7 +3,7 @@ import { el, onTap } from '../shell/dom.js';
 import { bringIn, notice, parked, sendBack } from '../shell/furniture.js';
 import { plain } from '../shell/alert.js';
 import { storedPicture } from '../shell/pictures.js';
-import { galleryEntry, mountDeletingViewer, NOTICE_MS, sendPhoto } from '../gallery/own.js';
+import { galleryEntry, mountDeletingViewer, NOTICE_MS, photoSender } from '../gallery/own.js';
 import { picturePick, PicturePreview } from '../photo/index.js';
 import type { ProviderVariant } from './variants.js';
 
@@ -40,24 +40,13 @@ export function mountProviderGallery(v: ProviderVariant, credential: string, det
   // "Cancelar" keeps the picture and the selection: "Add imagem" is not needed to send it later.
   onTap(cancel, () => sendBack(panel));
 
-  // The overlay comes up only after the encoding; meanwhile a second tap sends nothing more.
-  let sending = false;
-  onTap(send, () => {
-    const picture = preview.picture;
-    if (!picture || sending) return;
-    sending = true;
-    void sendPhoto(gallery, v.addAction, picture, {
-      stored(url) {
-        list.append(galleryEntry(storedPicture(v.folder, url)));
-        sendBack(panel);
-        preview.reset();
-        pick.clear();
-      },
+  onTap(
+    send,
+    photoSender(gallery, v.addAction, { panel, preview, pick }, {
+      added: (url) => list.append(galleryEntry(storedPicture(v.folder, url))),
       done: bindViewer,
-    }).finally(() => {
-      sending = false;
-    });
-  });
+    }),
+  );
 
   return { bindViewer };
 }

@@ -9,7 +9,7 @@ import { hideAlert, plain } from '../shell/alert.js';
 import { storedPicture } from '../shell/pictures.js';
 import { mountChatFurniture } from '../chat/furniture.js';
 import { mountWaiterProfile } from '../profile/waiter.js';
-import { galleryEntry, mountDeletingViewer, NOTICE_MS, sendPhoto } from '../gallery/own.js';
+import { galleryEntry, mountDeletingViewer, NOTICE_MS, photoSender } from '../gallery/own.js';
 import { picturePick, PicturePreview } from '../photo/index.js';
 import { formBody } from '../net/body.js';
 import { request } from '../net/request.js';
@@ -66,25 +66,17 @@ export function startWaiterHome(): void {
       // So that picking the same photo again is a new selection.
       pick.clear();
     });
-    let sending = false;
-    onTap(save, () => {
-      const picture = preview.picture;
-      if (!picture || sending) return;
-      sending = true;
-      void sendPhoto(gallery, 'add_img_garcom', picture, {
-        stored(url) {
+    onTap(
+      save,
+      photoSender(gallery, 'add_img_garcom', { panel: previewPanel, preview, pick }, {
+        added(url) {
           hideAlert(profile.imagesAlert);
           profile.photos.append(galleryEntry(storedPicture('garcons', url)));
           fadeIn(profile.photos);
-          sendBack(previewPanel);
-          preview.reset();
-          pick.clear();
         },
         done: slide_img_garcom,
-      }).finally(() => {
-        sending = false;
-      });
-    });
+      }),
+    );
 
     request(formBody('garcons', 'get_dados_garcom_logado', {}, ctx.credential), {
       fail: () => fatalPanel.show(),

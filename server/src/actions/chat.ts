@@ -49,11 +49,11 @@ function fragment(svc: Services, side: Side, pair: ChatPair, messages: readonly 
   return messageItems({ base: svc.config.pictureBaseUrl, reader: side, kindProfissional: pair.kindProfissional }, messages).toString();
 }
 
-/** The reader's screen received these messages: its read pointer moves to the newest. */
-/** The reader has now seen these messages; its screens' counters may have to come down. */
-async function delivered(svc: Services, side: Side, reader: number, messages: readonly ShownMessage[]): Promise<void> {
+/** The reader's screen received these messages: its read pointer moves to the newest, and its screens' counters may have to come down. */
+async function delivered(svc: Services, { pair, side }: { pair: ChatPair; side: Side }, messages: readonly ShownMessage[]): Promise<void> {
   const last = messages.at(-1);
-  if (last && (await markRead(svc.db, last.chat_id, side, last.id))) await svc.wakeups.read(svc.db, reader);
+  if (!last || !(await markRead(svc.db, last.chat_id, side, last.id))) return;
+  await svc.wakeups.read(svc.db, side === 'cliente' ? pair.idCliente : pair.idProfissional);
 }
 
 /**
@@ -111,7 +111,7 @@ export const chat: ModuleHandlers = {
     if (side === 'cliente' && !(await professionalExists(svc, pair))) return '1';
     const messages = await latestMessages(svc.db, pair);
     if (messages.length === 0) return 'false';
-    await delivered(svc, side, callerOf(ctx).id, messages);
+    await delivered(svc, named, messages);
     return { resposta: '5', dados: fragment(svc, side, pair, messages) };
   },
 
@@ -122,7 +122,7 @@ export const chat: ModuleHandlers = {
     if (!named || firstId === undefined) return none;
     const messages = await olderMessages(svc.db, named.pair, firstId, PAGE_SIZE);
     if (messages.length === 0) return none;
-    await delivered(svc, named.side, callerOf(ctx).id, messages);
+    await delivered(svc, named, messages);
     return { dados: fragment(svc, named.side, named.pair, messages), tot_msg: messages.length };
   },
 
@@ -139,7 +139,7 @@ export const chat: ModuleHandlers = {
       // page as the history would have brought it, not the chat from its start.
       const messages = lastId === 0 ? await latestMessages(svc.db, pair) : await newerMessages(svc.db, pair, lastId);
       if (messages.length === 0) return undefined;
-      await delivered(svc, side, callerOf(ctx).id, messages);
+      await delivered(svc, named, messages);
       return { dados: fragment(svc, side, pair, messages) };
     };
     return (await svc.polls.answer(ctx.client, [chatTopic(pair.idCliente, pair.idProfissional)], news)) ?? 'false';
