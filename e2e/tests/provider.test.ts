@@ -186,7 +186,7 @@ describe('hall home', () => {
     await waitIn('cont_slid_img', false);
     expect(await isIn('cont_alert_del_img')).toBe(false);
     await until(gallery).toEqual(before);
-    expect((await service.app.inject({ method: 'GET', url: added })).statusCode).toBe(404);
+    expect((await service.inject({ method: 'GET', url: added })).statusCode).toBe(404);
   });
 
   it('deleting the banner makes the next photo the banner', async () => {

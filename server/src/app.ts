@@ -11,11 +11,12 @@ import { Limiter } from './auth/limiter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { Geo } from './geo/geo.js';
 import { createPush, type Push } from './push/push.js';
-import { apiRoutes } from './http/api.js';
-import { handleErrors } from './http/errors.js';
-import { serverOptions } from './http/server-options.js';
-import { guardSlowBodies } from './http/slow-bodies.js';
-import { securityHeaders } from './http/security-headers.js';
+import lightMyRequest, { type InjectOptions, type Response as InjectedResponse } from 'light-my-request';
+import { ApiEndpoint } from './http/api.js';
+import { ErrorAnswers, handleErrors } from './http/errors.js';
+import { dispatcher, serverOptions } from './http/server-options.js';
+import { guardSlowBodies, SlowBodyGuard } from './http/slow-bodies.js';
+import { securityHeaders, securityHeaderValues } from './http/security-headers.js';
 import { pictureRoutes } from './media/pictures.js';
 import { PictureStore } from './media/store.js';
 import { sweepPictures, SWEEP_DEFAULTS, type SweepReport } from './media/sweep.js';
@@ -37,15 +38,18 @@ export interface Built {
   services: Services;
   /** The start-up sweep of the picture folders, running in the background. */
   pictureSweep: Promise<SweepReport | undefined>;
+  /** A request served as the listening server would serve it, without a socket (tests). */
+  inject(opts: InjectOptions): Promise<InjectedResponse>;
 }
 
 let sharedGeo: Geo | undefined;
 
 /** The whole service as a Fastify instance, ready to listen or to be driven by inject(). */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<Built> {
+  let api: ApiEndpoint | undefined;
   const app = Fastify({
     logger: opts.logger ?? { level: config.logLevel },
-    ...serverOptions(config),
+    ...serverOptions(config, () => api),
     bodyLimit: Math.max(config.bodyLimitBytes, config.uploadLimitBytes),
   });
 
@@ -93,15 +97,19 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     return undefined;
   });
 
-  handleErrors(app);
+  const errors = new ErrorAnswers();
+  const headers = securityHeaderValues({ mapTileUrl: config.mapTileUrl, pictureBaseUrl: config.pictureBaseUrl });
+  const bodies = new SlowBodyGuard({ graceMs: config.httpBodyTimeoutSeconds * 1000, minBytesPerSecond: config.httpBodyMinBytesPerSecond });
+  handleErrors(app, errors);
   // Before any route, so that every answer, errors and 404s too, carries the headers.
-  await securityHeaders(app, { mapTileUrl: config.mapTileUrl, pictureBaseUrl: config.pictureBaseUrl });
-  guardSlowBodies(app, { graceMs: config.httpBodyTimeoutSeconds * 1000, minBytesPerSecond: config.httpBodyMinBytesPerSecond });
+  securityHeaders(app, headers);
+  guardSlowBodies(app, bodies);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
   logSlowRequests(app, config.slowRequestMs);
 
   // Held polls get their answers before the server waits for its requests to end.
   app.addHook('preClose', async () => {
+    api?.close();
     await services.polls.close();
   });
   app.addHook('onClose', async () => {
@@ -112,20 +120,20 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await database.close();
   });
 
-  await app.register(async (api) => {
-    api.get('/health', async () => ({ ok: true }));
+  await app.register(async (routes) => {
+    routes.get('/health', async () => ({ ok: true }));
     // The app subscribes to Web Push with this key.
-    api.get('/push-key', async () => ({ publicKey: push.vapidPublicKey }));
+    routes.get('/push-key', async () => ({ publicKey: push.vapidPublicKey }));
     // Counts only, for load tests and operators; off unless asked for.
     if (config.debugMetrics) {
-      api.get('/debug/metrics', async () => ({
+      routes.get('/debug/metrics', async () => ({
         slowHashes: slowHashes.counts,
         heldPolls: services.polls.count,
         cachedCredentials: services.credentials.size,
       }));
     }
-    await apiRoutes(api, services);
   }, { prefix: '/api' });
+  api = new ApiEndpoint(services, { headers, errors, bodies });
 
   await app.register(async (pictures) => pictureRoutes(pictures, config.dataDir));
 
@@ -146,5 +154,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     });
   }
 
-  return { app, services, pictureSweep };
+  const dispatch = dispatcher(() => api, app.routing);
+  const inject = async (options: InjectOptions) => {
+    await app.ready();
+    return lightMyRequest(dispatch, options);
+  };
+  return { app, services, pictureSweep, inject };
 }

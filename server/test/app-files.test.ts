@@ -24,7 +24,7 @@ describe('the built app', () => {
     [undefined, undefined],
   ])('with Accept-Encoding %j goes as %j', async (accept, encoding) => {
     for (const url of ['/index.html', '/bundle/index-abc123.js']) {
-      const res = await svc.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+      const res = await svc.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-encoding']).toBe(encoding);
       expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
@@ -34,8 +34,8 @@ describe('the built app', () => {
   });
 
   it('keeps pages fresh and hashed bundles for good', async () => {
-    const pageRes = await svc.app.inject({ method: 'GET', url: '/index.html', headers: { 'accept-encoding': 'br' } });
-    const bundle = await svc.app.inject({ method: 'GET', url: '/bundle/index-abc123.js', headers: { 'accept-encoding': 'br' } });
+    const pageRes = await svc.inject({ method: 'GET', url: '/index.html', headers: { 'accept-encoding': 'br' } });
+    const bundle = await svc.inject({ method: 'GET', url: '/bundle/index-abc123.js', headers: { 'accept-encoding': 'br' } });
     expect(pageRes.headers['cache-control']).toBe('no-cache');
     expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });

@@ -309,7 +309,7 @@ describe('push messages and tokens', () => {
   });
 
   it('hands out the Web Push public key', async () => {
-    const res = await svc.app.inject({ method: 'GET', url: '/api/push-key' });
+    const res = await svc.inject({ method: 'GET', url: '/api/push-key' });
     expect(res.statusCode).toBe(200);
     expect(res.json().publicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);
   });

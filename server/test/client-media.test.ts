@@ -61,15 +61,15 @@ describe('picture store', () => {
 
   it('serves stored pictures and the shipped default at their addresses', async () => {
     const name = await put('bufes', await picture('png'), svc.services.pictures);
-    const stored = await svc.app.inject({ method: 'GET', url: `/assets/img/bufes/${name}` });
+    const stored = await svc.inject({ method: 'GET', url: `/assets/img/bufes/${name}` });
     expect(stored.statusCode).toBe(200);
     expect(stored.headers).toMatchObject({ 'content-type': 'image/jpeg', 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=31536000, immutable' });
     const shipped = path.join(path.dirname(new URL(import.meta.url).pathname), '../assets/img/saloes/food.png');
     if (fs.existsSync(shipped)) {
-      const food = await svc.app.inject({ method: 'GET', url: '/assets/img/saloes/food.png' });
+      const food = await svc.inject({ method: 'GET', url: '/assets/img/saloes/food.png' });
       expect(food.statusCode).toBe(200);
       expect(food.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff' });
     }
-    expect((await svc.app.inject({ method: 'GET', url: `/assets/img/clientes/${name}` })).statusCode).toBe(404);
+    expect((await svc.inject({ method: 'GET', url: `/assets/img/clientes/${name}` })).statusCode).toBe(404);
   });
 });

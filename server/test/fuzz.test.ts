@@ -171,7 +171,7 @@ function requestFor(spec: ActionSpec, r: Random): Request {
 }
 
 async function send(spec: ActionSpec, req: Request): Promise<number> {
-  const reply = svc.app.inject({
+  const reply = svc.inject({
     method: 'POST',
     url: `/api/${spec.module}/crud`,
     headers: req.contentType ? { 'content-type': req.contentType } : {},
@@ -211,12 +211,12 @@ describe('fuzzed requests', () => {
     ['a multipart field', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="acao"\r\n\r\nupdate_cliente\r\n--b\r\nContent-Disposition: form-data; name="nome"\r\n\r\na\u0000b\r\n--b--\r\n'],
   ])('refuses a NUL character in %s, which PostgreSQL could not store', async (_where, contentType, payload) => {
     const module = contentType.startsWith('multipart') ? 'cliente' : 'login';
-    const res = await svc.app.inject({ method: 'POST', url: `/api/${module}/crud`, headers: { 'content-type': contentType }, payload });
+    const res = await svc.inject({ method: 'POST', url: `/api/${module}/crud`, headers: { 'content-type': contentType }, payload });
     expect(res.statusCode).toBe(400);
   });
 
   it('still answers afterwards', async () => {
-    expect((await svc.app.inject({ url: '/api/health' })).statusCode).toBe(200);
+    expect((await svc.inject({ url: '/api/health' })).statusCode).toBe(200);
     const me = accountOf('cliente');
     const res = await svc.form('cliente', [['acao', 'get_dados_usuario'], ['*credential', makeCredential(me.email, md5Hex(me.senha))]]);
     expect(res.body).toMatchObject({ email: me.email });

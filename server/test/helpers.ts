@@ -59,7 +59,7 @@ async function start(config: Config, options: Pick<BuildOptions, 'logger'>): Pro
   const built = await buildApp(config, { logger: false, ...options, mailer: mail });
   const form: TestService['form'] = async (module, fields, opts = {}) => {
     const payload = opts.raw ?? fields.map(([k, v]) => (k === '*credential' ? v : `${k}=${percentEncode(v)}`)).join('&');
-    const res = await built.app.inject({
+    const res = await built.inject({
       method: 'POST',
       url: `/api/${module}/crud`,
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...opts.headers },

@@ -1,9 +1,10 @@
 import net from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import Fastify from 'fastify';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ACTIONS, type ActionSpec } from '@quorilla/protocol';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { serverOptions } from '../src/http/server-options.js';
+import { clientAddress, serverOptions } from '../src/http/server-options.js';
 import { RepeatFilter } from '../src/http/errors.js';
 import { bodyTooSlow } from '../src/http/slow-bodies.js';
 import { HANDLERS } from '../src/actions/index.js';
@@ -31,11 +32,15 @@ describe('TRUST_PROXY', () => {
     ['the balancer by range', '10.0.0.0/8', '10.0.0.1', '6.6.6.6, 203.0.113.7', '203.0.113.7'],
     ['a peer that is not the balancer', '10.0.0.0/8, 192.168.1.1', '192.0.2.9', '203.0.113.7', '192.0.2.9'],
   ])('%s', async (_name, setting, peer, forwarded, client) => {
-    const app = Fastify(serverOptions(loadConfig(setting === undefined ? {} : { TRUST_PROXY: setting })));
+    const config = loadConfig(setting === undefined ? {} : { TRUST_PROXY: setting });
+    // Fastify's routes and the API's own door believe the same address.
+    const app = Fastify(serverOptions(config));
     app.get('/', async (request) => request.ip);
     const res = await app.inject({ url: '/', remoteAddress: peer, headers: { 'x-forwarded-for': forwarded } });
     await app.close();
     expect(res.body).toBe(client);
+    const req = { headers: { 'x-forwarded-for': forwarded }, socket: { remoteAddress: peer } } as unknown as IncomingMessage;
+    expect(clientAddress(config.trustProxy)(req)).toBe(client);
   });
 
   it.each(['true', 'yes', 'balancer', '10.0.0.300', '10.0.0.0/33'])('refuses "%s", naming the setting', (value) => {
@@ -116,13 +121,13 @@ describe('slow connections', () => {
 
 describe('logging', () => {
   const post = (payload: string, contentType = 'application/x-www-form-urlencoded', ip = '127.0.0.1') =>
-    svc.app.inject({ method: 'POST', url: '/api/login/crud', headers: { 'content-type': contentType }, payload, remoteAddress: ip });
+    svc.inject({ method: 'POST', url: '/api/login/crud', headers: { 'content-type': contentType }, payload, remoteAddress: ip });
   const unbuilt = ACTIONS.find((a) => !HANDLERS[a.module][a.acao]);
   const sendUnbuilt = (spec: ActionSpec) => {
     const url = `/api/${spec.module}/crud`;
-    if (spec.body === 'form') return svc.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `acao=${spec.acao}` });
+    if (spec.body === 'form') return svc.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `acao=${spec.acao}` });
     const payload = `--b\r\nContent-Disposition: form-data; name="acao"\r\n\r\n${spec.acao}\r\n--b--\r\n`;
-    return svc.app.inject({ method: 'POST', url, headers: { 'content-type': 'multipart/form-data; boundary=b' }, payload });
+    return svc.inject({ method: 'POST', url, headers: { 'content-type': 'multipart/form-data; boundary=b' }, payload });
   };
 
   const refusals: [string, () => ReturnType<typeof post>, number][] = [
@@ -138,7 +143,7 @@ describe('logging', () => {
   });
 
   it('writes no line for a successful request', async () => {
-    expect((await svc.app.inject({ url: '/api/health' })).statusCode).toBe(200);
+    expect((await svc.inject({ url: '/api/health' })).statusCode).toBe(200);
     expect((await post('acao=consult_cadastro_usuario&email=ninguem%40festa.com&tipo_cadastro=Cliente', undefined, '10.0.0.9')).body).toBe('"5"');
     expect(requestLines()).toEqual([]);
   });

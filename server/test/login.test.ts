@@ -93,13 +93,13 @@ describe('bad requests', () => {
     ['multipart for a form action', '/api/login/crud', 'multipart/form-data; boundary=X', '--X\r\nContent-Disposition: form-data; name="acao"\r\n\r\nlogin\r\n--X--\r\n', 415],
     ['truncated multipart', '/api/cliente/crud', 'multipart/form-data; boundary=X', '--X\r\nContent-Disposition: form-data; name="acao"\r\n\r\nupdate_cliente', 400],
   ])('%s gets a clear 4xx', async (_name, url, type, payload, status) => {
-    const res = await svc.app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload });
+    const res = await svc.inject({ method: 'POST', url, headers: { 'content-type': type }, payload });
     expect(res.statusCode).toBe(status);
     expect(res.statusCode).toBeLessThan(500);
   });
 
   it('refuses an oversized body', async () => {
-    const res = await svc.app.inject({
+    const res = await svc.inject({
       method: 'POST',
       url: '/api/login/crud',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

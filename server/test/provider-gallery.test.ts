@@ -59,7 +59,7 @@ describe('adding a photo', () => {
     expect(stored.includes('segredo')).toBe(false);
     expect(near(await pixel(stored, 5, 5), [255, 0, 0])).toBe(true);
 
-    const served = await svc.app.inject({ method: 'GET', url: `/assets/img/${VARIANTS[module].folder}/${url}` });
+    const served = await svc.inject({ method: 'GET', url: `/assets/img/${VARIANTS[module].folder}/${url}` });
     expect(served.statusCode).toBe(200);
     expect(served.headers).toMatchObject({ 'content-type': 'image/jpeg', 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=31536000, immutable' });
     expect(served.rawPayload.equals(stored)).toBe(true);
@@ -120,7 +120,7 @@ describe('deleting a photo', () => {
     expect(await deletePhoto('hall', `http://localhost:8080/assets/img/saloes/${name}`)).toBe('5');
     expect(await photosOf('hall')).not.toContain(name);
     expect(fs.existsSync(storedFile('saloes', name))).toBe(false);
-    expect((await svc.app.inject({ method: 'GET', url: `/assets/img/saloes/${name}` })).statusCode).toBe(404);
+    expect((await svc.inject({ method: 'GET', url: `/assets/img/saloes/${name}` })).statusCode).toBe(404);
     expect(await deletePhoto('hall', `/assets/img/saloes/${name}`)).toBe('3');
   });
 

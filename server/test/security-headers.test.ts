@@ -25,7 +25,7 @@ describe('security headers', () => {
     ['a stored picture', { method: 'GET', url: '/assets/img/saloes/food.png' }, 200, 'image/png'],
     ['a refusal', { method: 'GET', url: '/api/nada/crud' }, 404, 'application/json'],
   ] as const)('%s carries them', async (_what, request, status, type) => {
-    const res = await svc.app.inject(request);
+    const res = await svc.inject(request);
     expect([res.statusCode, String(res.headers['content-type']).split(';')[0]]).toEqual([status, type]);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
@@ -48,8 +48,8 @@ describe('security headers', () => {
   });
 
   it('lets pages of another origin show stored pictures, and nothing else', async () => {
-    const picture = await svc.app.inject({ url: '/assets/img/saloes/food.png' });
-    const page = await svc.app.inject({ url: '/index.html' });
+    const picture = await svc.inject({ url: '/assets/img/saloes/food.png' });
+    const page = await svc.inject({ url: '/index.html' });
     expect([picture.headers['cross-origin-resource-policy'], page.headers['cross-origin-resource-policy']]).toEqual(['cross-origin', 'same-origin']);
   });
 });

@@ -39,7 +39,7 @@ export async function upload(
     }
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`));
-  const res = await svc.app.inject({
+  const res = await svc.inject({
     method: 'POST',
     url: `/api/${module}/crud`,
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },

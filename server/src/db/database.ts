@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import { migrate } from './migrations.js';
+import { ReadBatch } from './read-batch.js';
 import { prepareStatement, type Prepared, type StatementRunner } from './prepared.js';
 import { privateDir, privateFile, restrictIfPresent } from '../private-files.js';
 
@@ -38,24 +39,26 @@ export function statement<R>(build: (db: Db) => Compilable<R>): (database: Datab
 }
 
 /**
- * better-sqlite3 runs a statement synchronously, so outside a transaction it can run straight
- * away; inside one (Kysely holds the only connection across awaits) it waits its turn like any
- * other query, and never reads what that transaction has not committed.
+ * better-sqlite3 runs a statement synchronously, so outside a transaction it can run without
+ * Kysely (its reads batched, see ReadBatch); inside one (Kysely holds the only connection across
+ * awaits) it waits its turn like any other query, and never reads what that transaction has not
+ * committed.
  */
 function sqliteRunner(file: SQLite.Database, db: Db): StatementRunner {
+  const reads = new ReadBatch(file);
   return (compiled) => {
     const stmt = file.prepare(compiled.sql);
     const viaKysely = async (parameters: unknown[]) => (await db.executeQuery({ ...compiled, parameters })).rows;
     return {
       async all(parameters) {
         if (file.inTransaction) return viaKysely(parameters);
-        if (stmt.reader) return stmt.all(parameters);
+        if (stmt.reader) return reads.read(() => stmt.all(parameters), () => viaKysely(parameters)) as Promise<unknown[]>;
         stmt.run(parameters);
         return [];
       },
       async first(parameters) {
         if (file.inTransaction) return (await viaKysely(parameters))[0];
-        if (stmt.reader) return stmt.get(parameters);
+        if (stmt.reader) return reads.read(() => stmt.get(parameters), async () => (await viaKysely(parameters))[0]);
         stmt.run(parameters);
         return undefined;
       },

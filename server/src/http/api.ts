@@ -1,41 +1,117 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import multipart from '@fastify/multipart';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import type { FastifyBaseLogger } from 'fastify';
 import { findAction, kindOfSessionType, MODULES, type AccountKind, type ActionSpec, type ModuleName } from '@quorilla/protocol';
 import type { Services } from '../services.js';
 import { HANDLERS } from '../actions/index.js';
 import { Fields, HttpRefusal, type Caller } from '../actions/types.js';
 import { authenticate } from '../auth/credentials.js';
 import { parseForm } from './form.js';
+import { readBody } from './body.js';
 import { ClientConnection } from './client.js';
+import type { ErrorAnswers } from './errors.js';
+import type { SlowBodyGuard } from './slow-bodies.js';
+import { noteIfSlow } from './slow-requests.js';
+import { RequestLog } from './request-log.js';
+import { clientAddress, logsEveryRequest, type FrontDoor } from './server-options.js';
 
-interface ParsedBody {
-  kind: 'form' | 'multipart';
-  fields: Map<string, string>;
-  files: Map<string, Buffer>;
+export interface ApiParts {
+  /** Security headers every answer carries. */
+  headers: Readonly<Record<string, string>>;
+  errors: ErrorAnswers;
+  bodies: SlowBodyGuard;
 }
 
-const FORM = 'application/x-www-form-urlencoded';
+const PREFIX = '/api/';
+const ROUTE_END = '/crud';
+const JSON_TYPE = 'application/json; charset=utf-8';
+const CLOSING_BODY = '{"error":"Service Unavailable","message":"Service Unavailable","statusCode":503}';
 
-/** POST {api}/:module/crud: every action of the catalogue, picked by `acao`. */
-export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<void> {
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(FORM, { parseAs: 'buffer', bodyLimit: svc.config.bodyLimitBytes }, (_req, body, done) => {
-    try {
-      done(null, parseForm(body as Buffer));
-    } catch (err) {
-      done(err as Error, undefined);
+/** The module named by POST /api/<module>/crud (any query string), or undefined for another address. */
+function moduleOf(req: IncomingMessage): string | undefined {
+  if (req.method !== 'POST') return undefined;
+  const url = req.url ?? '';
+  if (!url.startsWith(PREFIX)) return undefined;
+  const query = url.indexOf('?');
+  const path = query < 0 ? url : url.slice(0, query);
+  const slash = path.indexOf('/', PREFIX.length);
+  if (slash <= PREFIX.length || slash !== path.length - ROUTE_END.length || !path.endsWith(ROUTE_END)) return undefined;
+  return path.slice(PREFIX.length, slash);
+}
+
+/**
+ * POST {api}/:module/crud: every action of the catalogue, picked by `acao`. The polls of every
+ * open screen come here each second, so it is served on Node's request and answer as they are,
+ * before Fastify's router; what Fastify would add per request (its objects, hooks and a child
+ * logger) cost more than the action itself.
+ */
+export class ApiEndpoint implements FrontDoor {
+  private closing = false;
+  private readonly headers: readonly string[];
+  private readonly ipOf: (req: IncomingMessage) => string;
+  private readonly logsEach: boolean;
+  private requests = 0;
+
+  constructor(
+    private readonly svc: Services,
+    private readonly parts: ApiParts,
+  ) {
+    this.headers = Object.entries(parts.headers).flat();
+    this.ipOf = clientAddress(svc.config.trustProxy);
+    this.logsEach = logsEveryRequest(svc.config.logLevel);
+  }
+
+  takes(req: IncomingMessage): boolean {
+    return moduleOf(req) !== undefined;
+  }
+
+  /** New requests get 503 from now on, as Fastify's own routes do while the service stops. */
+  close(): void {
+    this.closing = true;
+  }
+
+  serve(req: IncomingMessage, res: ServerResponse): void {
+    const started = performance.now();
+    if (this.closing) {
+      res.setHeader('connection', 'close');
+      this.send(res, 503, CLOSING_BODY);
+      return;
     }
-  });
-  await app.register(multipart, {
-    limits: { fileSize: svc.config.uploadLimitBytes, files: 3, fields: 40, parts: 44, fieldSize: 64 * 1024, headerPairs: 200 },
-    throwFileSizeLimit: true,
-  });
+    const log = new RequestLog(this.svc.log, ++this.requests);
+    const ip = this.ipOf(req);
+    const state: Served = { acao: undefined, held: false };
+    this.parts.bodies.watch(req, log);
+    this.run(req, res, ip, log, state)
+      .then(
+        (value) => this.send(res, 200, JSON.stringify(value)),
+        (err: Error & { statusCode?: number }) => {
+          const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: req.url ?? '', acao: state.acao, ip }, log);
+          this.send(res, status, JSON.stringify(body));
+        },
+      )
+      .catch((err: unknown) => log.error({ err }, 'answer not sent'))
+      .finally(() => {
+        this.parts.bodies.release(req);
+        const answered = { method: 'POST', url: req.url, acao: state.acao, status: res.statusCode, ms: performance.now() - started };
+        // A held poll's wait is not slowness.
+        if (!state.held) noteIfSlow(log, this.svc.config.slowRequestMs, answered);
+        if (this.logsEach) log.info({ ...answered, ms: Math.round(answered.ms) }, 'request completed');
+      });
+  }
 
-  app.post<{ Params: { module: string } }>('/:module/crud', async (request, reply) => {
-    const module = request.params.module as ModuleName;
+  private send(res: ServerResponse, status: number, text: string): void {
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(status, [...this.headers, 'content-type', JSON_TYPE, 'content-length', String(Buffer.byteLength(text))]);
+    res.end(text);
+  }
+
+  private async run(req: IncomingMessage, res: ServerResponse, ip: string, log: FastifyBaseLogger, state: Served): Promise<unknown> {
+    const svc = this.svc;
+    const body = await readBody(req, { formBytes: svc.config.bodyLimitBytes, fileBytes: svc.config.uploadLimitBytes });
+    const module = moduleOf(req) as ModuleName;
     if (!MODULES.includes(module)) throw new HttpRefusal(404, 'unknown module');
-    const body = await readBody(request);
     const acao = body.fields.get('acao') ?? '';
+    state.acao = acao;
     const spec = findAction(module, acao);
     if (!spec) throw new HttpRefusal(404, 'unknown action');
     if (spec.body !== body.kind) throw new HttpRefusal(415, `${acao} takes a ${spec.body} body`);
@@ -44,52 +120,27 @@ export async function apiRoutes(app: FastifyInstance, svc: Services): Promise<vo
     if (!handler) throw new HttpRefusal(501, 'action not available yet');
 
     const fields = new Fields(body.fields);
-    const client = new ClientConnection(reply.raw);
+    const client = new ClientConnection(res);
     let caller: Caller | undefined;
     if (spec.credential.kind !== 'none') {
       caller = await identify(spec, fields, svc, client);
-      if (!caller) return answer(reply, spec.refused ?? '1');
+      if (!caller) return spec.refused ?? '1';
     }
-    const result = await handler({ spec, fields, files: body.files, caller, ip: request.ip, log: request.log, client }, svc);
-    request.heldPoll = client.held;
-    return answer(reply, result);
-  });
+    const result = await handler({ spec, fields, files: body.files, caller, ip, log, client }, svc);
+    state.held = client.held;
+    return result;
+  }
+}
+
+interface Served {
+  acao: string | undefined;
+  held: boolean;
 }
 
 /** No text field carries a NUL (PostgreSQL cannot store one); a picture field is the handler's to judge. */
 function holdsNul(fields: ReadonlyMap<string, string>, spec: ActionSpec): boolean {
   for (const [name, value] of fields) if (!spec.files?.includes(name) && (name.includes('\u0000') || value.includes('\u0000'))) return true;
   return false;
-}
-
-function answer(reply: import('fastify').FastifyReply, value: unknown) {
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
-}
-
-async function readBody(request: FastifyRequest): Promise<ParsedBody> {
-  if (request.isMultipart()) return readMultipart(request);
-  if (request.body instanceof Map) return { kind: 'form', fields: request.body as Map<string, string>, files: new Map() };
-  throw new HttpRefusal(415, 'the body must be a form or multipart');
-}
-
-async function readMultipart(request: FastifyRequest): Promise<ParsedBody> {
-  const fields = new Map<string, string>();
-  const files = new Map<string, Buffer>();
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        if (!files.has(part.fieldname)) files.set(part.fieldname, data);
-        if (!fields.has(part.fieldname)) fields.set(part.fieldname, '');
-      } else if (!fields.has(part.fieldname)) {
-        fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? ''));
-      }
-    }
-  } catch (err) {
-    const status = (err as { statusCode?: number }).statusCode;
-    throw new HttpRefusal(status === 413 ? 413 : 400, 'unreadable multipart body');
-  }
-  return { kind: 'multipart', fields, files };
 }
 
 /** Who is asking: the credential's account, of the kind the catalogue (or the type field) names. */
@@ -120,4 +171,3 @@ async function identify(spec: ActionSpec, fields: Fields, svc: Services, client:
   }
   return undefined;
 }
-

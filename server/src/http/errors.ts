@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 /**
  * Lets the first line of a kind through, then counts its repeats for `intervalMs`; the next line
@@ -27,29 +27,44 @@ export class RepeatFilter {
   }
 }
 
+export interface RequestFacts {
+  method: string;
+  url: string;
+  acao: string | undefined;
+  ip: string;
+}
+
 /**
- * One error handler. Refusals (4xx, and 501 for actions not built yet) are the client's doing:
- * logged at debug without a stack, rate-limit refusals at info, both cheap for a stranger to send.
- * Faults are errors with their context, repeated ones summarised once a minute; a fault's inner
- * message is never shown.
+ * What an error thrown while serving a request answers. Refusals (4xx, and 501 for actions not
+ * built yet) are the client's doing: logged at debug without a stack, rate-limit refusals at
+ * info, both cheap for a stranger to send. Faults are errors with their context, repeated ones
+ * summarised once a minute; a fault's inner message is never shown.
  */
-export function handleErrors(app: FastifyInstance): void {
-  const repeats = new RepeatFilter(60_000);
-  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+export class ErrorAnswers {
+  private readonly repeats = new RepeatFilter(60_000);
+
+  answer(err: Error & { statusCode?: number }, facts: RequestFacts, log: FastifyBaseLogger): { status: number; body: { error: string } } {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    const acao = request.body instanceof Map ? (request.body as Map<string, string>).get('acao') : undefined;
-    const context = { status, method: request.method, url: request.url, acao };
+    const context = { status, method: facts.method, url: facts.url, acao: facts.acao };
     if (status >= 500 && status !== 501) {
-      const repeated = repeats.note(`${status} ${request.url} ${err.message}`);
-      if (repeated !== undefined) request.log.error({ err, ...context, repeated }, 'request failed');
-      return reply.code(status).send({ error: status === 503 ? err.message : 'internal error' });
+      const repeated = this.repeats.note(`${status} ${facts.url} ${err.message}`);
+      if (repeated !== undefined) log.error({ err, ...context, repeated }, 'request failed');
+      return { status, body: { error: status === 503 ? err.message : 'internal error' } };
     }
     if (status === 429) {
-      const repeated = repeats.note(`429 ${request.url}`);
-      if (repeated !== undefined) request.log.info({ ...context, ip: request.ip, repeated }, 'request refused: too many attempts');
+      const repeated = this.repeats.note(`429 ${facts.url}`);
+      if (repeated !== undefined) log.info({ ...context, ip: facts.ip, repeated }, 'request refused: too many attempts');
     } else {
-      request.log.debug({ ...context, reason: err.message }, 'request refused');
+      log.debug({ ...context, reason: err.message }, 'request refused');
     }
-    return reply.code(status).send({ error: err.message });
+    return { status, body: { error: err.message } };
+  }
+}
+
+/** The same answers for what Fastify serves itself (pictures, pages, 404s). */
+export function handleErrors(app: FastifyInstance, answers: ErrorAnswers): void {
+  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    const { status, body } = answers.answer(err, { method: request.method, url: request.url, acao: undefined, ip: request.ip }, request.log);
+    return reply.code(status).send(body);
   });
 }

@@ -26,8 +26,7 @@ export function securityHeaderValues(sources: PageSources): Record<string, strin
 }
 
 /** Security headers on every answer: pages, API answers, pictures and errors alike. */
-export async function securityHeaders(app: FastifyInstance, sources: PageSources): Promise<void> {
-  const headers = securityHeaderValues(sources);
+export function securityHeaders(app: FastifyInstance, headers: Readonly<Record<string, string>>): void {
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();

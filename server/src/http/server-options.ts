@@ -1,4 +1,5 @@
-import type http from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import proxyAddr from '@fastify/proxy-addr';
 import { LogController, type FastifyHttpOptions } from 'fastify';
 import type { Config, TrustProxy } from '../config.js';
 
@@ -8,24 +9,64 @@ export function logsEveryRequest(logLevel: string): boolean {
 }
 
 /**
- * Fastify takes balancer addresses as they are; a bare hop count it ignores, so that count
- * becomes a trust function for exactly that many hops next to the service.
+ * Balancer addresses are taken as they are; a bare hop count becomes a trust function for
+ * exactly that many hops next to the service.
  */
-function trustProxyOption(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
-  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+function trustFunction(trust: TrustProxy): false | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return proxyAddr.compile(trust);
 }
 
-/** The HTTP server's limits and what it believes of proxies, from the settings. */
-export function serverOptions(config: Config): Pick<FastifyHttpOptions<http.Server>, 'trustProxy' | 'connectionTimeout' | 'http' | 'logController'> {
+/** The client's address as the settings let the service believe it. */
+export function clientAddress(trust: TrustProxy): (req: IncomingMessage) => string {
+  const trusted = trustFunction(trust);
+  if (!trusted) return (req) => req.socket?.remoteAddress ?? '';
+  return (req) => proxyAddr(req, trusted);
+}
+
+/** Requests served before Fastify's router sees them. */
+export interface FrontDoor {
+  takes(req: IncomingMessage): boolean;
+  serve(req: IncomingMessage, res: ServerResponse): void;
+}
+
+type Listener = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** What the front door takes goes there, everything else to Fastify. */
+export function dispatcher(front: () => FrontDoor | undefined, fastify: Listener): Listener {
+  return (req, res) => {
+    const door = front();
+    if (door?.takes(req)) door.serve(req, res);
+    else fastify(req, res);
+  };
+}
+
+type Options = Pick<FastifyHttpOptions<http.Server>, 'trustProxy' | 'logController' | 'serverFactory'>;
+
+/**
+ * The HTTP server's limits and what it believes of proxies, from the settings. The server hands
+ * what `front()` takes to it, the rest to Fastify.
+ */
+export function serverOptions(config: Config, front: () => FrontDoor | undefined = () => undefined): Options {
   return {
-    trustProxy: trustProxyOption(config.trustProxy),
-    // No traffic at all for this long during a request closes the connection.
-    connectionTimeout: config.httpIdleTimeoutSeconds * 1000,
-    http: {
-      headersTimeout: config.httpHeadersTimeoutSeconds * 1000,
-      // Node checks header deadlines this often (30 s unless told).
-      connectionsCheckingInterval: 1000,
-    },
+    trustProxy: trustFunction(config.trustProxy),
     logController: new LogController({ disableRequestLogging: !logsEveryRequest(config.logLevel) }),
+    serverFactory: (fastify) => {
+      const server = http.createServer(
+        {
+          headersTimeout: config.httpHeadersTimeoutSeconds * 1000,
+          // Node checks header deadlines this often (30 s unless told).
+          connectionsCheckingInterval: 1000,
+        },
+        dispatcher(front, fastify),
+      );
+      // Fastify's own defaults for a server it makes.
+      server.keepAliveTimeout = 72_000;
+      server.requestTimeout = 0;
+      // No traffic at all for this long during a request closes the connection.
+      server.setTimeout(config.httpIdleTimeoutSeconds * 1000);
+      return server;
+    },
   };
 }

@@ -24,44 +24,62 @@ interface Watched {
 }
 
 /** Closes the connections whose request body falls behind the rule, checked once a second. */
-export function guardSlowBodies(app: FastifyInstance, rule: BodyRateRule, now: () => number = Date.now): void {
+export class SlowBodyGuard {
   // Requests leave as soon as they are answered: holding every one for a second would make the
   // garbage collector carry them all into its old generation.
-  const watched = new Map<IncomingMessage, Watched>();
-  let timer: NodeJS.Timeout | undefined;
+  private readonly watched = new Map<IncomingMessage, Watched>();
+  private timer: NodeJS.Timeout | undefined;
 
-  const tick = () => {
-    const t = now();
-    for (const [req, w] of watched) {
-      if (req.complete || w.socket.destroyed) watched.delete(req);
-      else if (bodyTooSlow(t - w.start, w.socket.bytesRead - w.startBytes, rule)) {
-        watched.delete(req);
+  constructor(
+    private readonly rule: BodyRateRule,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** From the request's head on, until `release`; a request already read in full needs no watch. */
+  watch(req: IncomingMessage, log: FastifyBaseLogger): void {
+    const socket = req.socket as Socket | undefined;
+    // Injected requests have no real socket.
+    if (req.complete || typeof socket?.bytesRead !== 'number') return;
+    this.watched.set(req, { socket, start: this.now(), startBytes: socket.bytesRead, log });
+    this.timer ??= setInterval(() => this.tick(), 1000).unref();
+  }
+
+  release(req: IncomingMessage): void {
+    this.watched.delete(req);
+  }
+
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    this.watched.clear();
+  }
+
+  private tick(): void {
+    const t = this.now();
+    for (const [req, w] of this.watched) {
+      if (req.complete || w.socket.destroyed) this.watched.delete(req);
+      else if (bodyTooSlow(t - w.start, w.socket.bytesRead - w.startBytes, this.rule)) {
+        this.watched.delete(req);
         w.log.debug({ bytes: w.socket.bytesRead - w.startBytes, ms: t - w.start }, 'request body too slow; connection closed');
         w.socket.destroy();
       }
     }
-    if (watched.size === 0 && timer) {
-      clearInterval(timer);
-      timer = undefined;
+    if (this.watched.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = undefined;
     }
-  };
+  }
+}
 
+/** The guard on what Fastify serves itself. */
+export function guardSlowBodies(app: FastifyInstance, guard: SlowBodyGuard): void {
   app.addHook('onRequest', (request, _reply, done) => {
-    const req = request.raw;
-    const socket = req.socket as Socket | undefined;
-    // Injected requests have no real socket.
-    if (!req.complete && typeof socket?.bytesRead === 'number') {
-      watched.set(req, { socket, start: now(), startBytes: socket.bytesRead, log: request.log });
-      timer ??= setInterval(tick, 1000).unref();
-    }
+    guard.watch(request.raw, request.log);
     done();
   });
   app.addHook('onResponse', (request, _reply, done) => {
-    watched.delete(request.raw);
+    guard.release(request.raw);
     done();
   });
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
-    watched.clear();
-  });
+  app.addHook('onClose', async () => guard.close());
 }

@@ -1,24 +1,23 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** A poll that waited for news on purpose. */
-    heldPoll: boolean;
-  }
+export interface Answered {
+  method: string | undefined;
+  url: string | undefined;
+  acao: string | undefined;
+  status: number;
+  ms: number;
 }
 
-/**
- * Successful requests leave no log line at the default level; slow ones do, with what they were.
- * A held poll's wait is not slowness.
- */
+/** Successful requests leave no log line at the default level; slow ones do, with what they were. */
+export function noteIfSlow(log: FastifyBaseLogger, thresholdMs: number, answered: Answered): void {
+  if (thresholdMs > 0 && answered.ms >= thresholdMs) log.warn({ ...answered, ms: Math.round(answered.ms) }, 'slow request');
+}
+
+/** The same for what Fastify serves itself. */
 export function logSlowRequests(app: FastifyInstance, thresholdMs: number): void {
-  app.decorateRequest('heldPoll', false);
   if (thresholdMs <= 0) return;
   app.addHook('onResponse', (request, reply, done) => {
-    if (!request.heldPoll && reply.elapsedTime >= thresholdMs) {
-      const acao = request.body instanceof Map ? (request.body as Map<string, string>).get('acao') : undefined;
-      request.log.warn({ method: request.method, url: request.url, acao, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'slow request');
-    }
+    noteIfSlow(request.log, thresholdMs, { method: request.method, url: request.url, acao: undefined, status: reply.statusCode, ms: reply.elapsedTime });
     done();
   });
 }

@@ -1,0 +1,136 @@
+import type { IncomingMessage } from 'node:http';
+import Busboy, { type BusboyHeaders, type BusboyInstance, type BusboyFileStream } from '@fastify/busboy';
+import { HttpRefusal } from '../actions/types.js';
+import { parseForm } from './form.js';
+
+export interface ParsedBody {
+  kind: 'form' | 'multipart';
+  fields: Map<string, string>;
+  files: Map<string, Buffer>;
+}
+
+export interface BodyLimits {
+  /** Largest form body, bytes. */
+  formBytes: number;
+  /** Largest picture of a multipart body, bytes. */
+  fileBytes: number;
+}
+
+const FORM = 'application/x-www-form-urlencoded';
+const MULTIPART = 'multipart/form-data';
+
+function mediaType(header: string | undefined): string {
+  if (!header) return '';
+  const semi = header.indexOf(';');
+  return (semi < 0 ? header : header.slice(0, semi)).trim().toLowerCase();
+}
+
+/** A request body as the actions take it: a form, or a multipart body with its pictures. */
+export function readBody(req: IncomingMessage, limits: BodyLimits): Promise<ParsedBody> {
+  const type = mediaType(req.headers['content-type']);
+  if (type === FORM) return readForm(req, limits.formBytes);
+  if (type === MULTIPART) return readMultipart(req, limits.fileBytes);
+  return Promise.reject(new HttpRefusal(415, 'the body must be a form or multipart'));
+}
+
+/** Stops reading what is left of a refused body; Node then closes or reuses the connection. */
+function drop(req: IncomingMessage): void {
+  req.removeAllListeners('data');
+  req.resume();
+}
+
+async function readForm(req: IncomingMessage, limit: number): Promise<ParsedBody> {
+  const declared = Number(req.headers['content-length']);
+  if (declared > limit) {
+    drop(req);
+    throw new HttpRefusal(413, 'Request body is too large');
+  }
+  const raw = await new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        drop(req);
+        reject(new HttpRefusal(413, 'Request body is too large'));
+      } else chunks.push(chunk);
+    });
+    req.once('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+    req.once('error', reject);
+    // The client went before the body's end.
+    req.once('close', () => {
+      if (!req.complete) reject(new HttpRefusal(400, 'body cut short'));
+    });
+  });
+  return { kind: 'form', fields: parseForm(raw), files: new Map() };
+}
+
+const MULTIPART_LIMITS = { files: 3, fields: 40, parts: 44, fieldSize: 64 * 1024, headerPairs: 200 };
+
+/** The first occurrence of each name wins; a picture's name also reads as an (empty) text field. */
+function readMultipart(req: IncomingMessage, fileBytes: number): Promise<ParsedBody> {
+  return new Promise((resolve, reject) => {
+    const fields = new Map<string, string>();
+    const files = new Map<string, Buffer>();
+    let parser: BusboyInstance;
+    try {
+      parser = new Busboy({ headers: req.headers as BusboyHeaders, limits: { ...MULTIPART_LIMITS, fileSize: fileBytes } });
+    } catch {
+      drop(req);
+      reject(new HttpRefusal(400, 'unreadable multipart body'));
+      return;
+    }
+    let settled = false;
+    let sawData = false;
+    let openFiles = 0;
+    let parsed = false;
+    const fail = (status: number, message: string) => {
+      if (settled) return;
+      settled = true;
+      req.unpipe(parser);
+      drop(req);
+      reject(new HttpRefusal(status, message));
+    };
+    const finish = () => {
+      if (settled || !parsed || openFiles > 0) return;
+      settled = true;
+      resolve({ kind: 'multipart', fields, files });
+    };
+    parser.on('field', (name: string, value: string) => {
+      if (!fields.has(name)) fields.set(name, value);
+    });
+    parser.on('file', (name: string, stream: BusboyFileStream) => {
+      openFiles++;
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('limit', () => fail(413, 'picture too large'));
+      stream.on('error', () => fail(400, 'unreadable multipart body'));
+      stream.on('end', () => {
+        openFiles--;
+        if (!files.has(name)) files.set(name, Buffer.concat(chunks));
+        if (!fields.has(name)) fields.set(name, '');
+        finish();
+      });
+    });
+    for (const limit of ['partsLimit', 'filesLimit', 'fieldsLimit'] as const) parser.on(limit, () => fail(413, 'too many parts'));
+    parser.on('error', (err: Error) => {
+      // An empty body is an empty form, not a truncated one.
+      if (!sawData && /Unexpected end/.test(err.message)) {
+        parsed = true;
+        finish();
+      } else fail(400, 'unreadable multipart body');
+    });
+    parser.on('finish', () => {
+      parsed = true;
+      finish();
+    });
+    req.once('data', () => {
+      sawData = true;
+    });
+    req.once('error', () => fail(400, 'unreadable multipart body'));
+    req.once('close', () => {
+      if (!req.complete) fail(400, 'body cut short');
+    });
+    req.pipe(parser);
+  });
+}
