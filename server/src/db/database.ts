@@ -1,11 +1,11 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import crypto from 'node:crypto';
 import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import { migrate } from './migrations.js';
 import { ReadBatch } from './read-batch.js';
+import { batchable, PostgresLookups, statementName } from './postgres-batch.js';
 import { prepareStatement, type Prepared, type StatementRunner } from './prepared.js';
 import { privateDir, privateFile, restrictIfPresent } from '../private-files.js';
 
@@ -66,12 +66,17 @@ function sqliteRunner(file: SQLite.Database, db: Db): StatementRunner {
   };
 }
 
-/** A named statement: each pooled connection parses it once and then only binds values. */
+/**
+ * A named statement: each pooled connection parses it once and then only binds values. Single-row
+ * look-ups asked for together share one round trip (see PostgresLookups).
+ */
 function postgresRunner(pool: pg.Pool): StatementRunner {
   return (compiled) => {
-    const name = `q_${crypto.createHash('sha256').update(compiled.sql).digest('hex').slice(0, 16)}`;
+    const name = statementName(compiled.sql);
     const all = async (values: unknown[]) => (await pool.query({ name, text: compiled.sql, values })).rows;
-    return { all, first: async (values) => (await all(values))[0] };
+    if (!batchable(compiled.sql, compiled.parameters.length)) return { all, first: async (values) => (await all(values))[0] };
+    const lookups = new PostgresLookups(pool, compiled.sql);
+    return { all, first: (values) => lookups.first(values) };
   };
 }
 
