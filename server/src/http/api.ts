@@ -86,6 +86,8 @@ export class ApiEndpoint implements FrontDoor {
         (value) => this.send(res, 200, JSON.stringify(value)),
         (err: Error & { statusCode?: number }) => {
           const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: req.url ?? '', acao: state.acao, ip }, log);
+          // What is left of a body too large is not worth reading to keep the connection.
+          if (status === 413 && !req.complete) res.setHeader('connection', 'close');
           this.send(res, status, JSON.stringify(body));
         },
       )
