@@ -54,7 +54,7 @@ async function main(): Promise<number> {
     return 1;
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorilla-bench-app-'));
-  const { app } = await buildApp(loadConfig({ DATA_DIR: dataDir, APP_DIR: DIST, LOG_LEVEL: 'error' }), { logger: false });
+  const { app, inject } = await buildApp(loadConfig({ DATA_DIR: dataDir, APP_DIR: DIST, LOG_LEVEL: 'error' }), { logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
@@ -83,7 +83,7 @@ async function main(): Promise<number> {
   };
 
   // A hall to pick photos as, and a phone camera's photo: 4000 x 3000, taken sideways.
-  await app.inject({
+  await inject({
     method: 'POST', url: '/api/login/crud', headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: 'acao=add_usuario&tipo_cadastro=Sal%C3%A3o%20de%20festas&telefone=1&email=bench%40bench.test&senha=senha&nome=Bench&endereco=Rua&estado=SP&cidade=Campinas&bairro=Centro&sexo=',
   });
