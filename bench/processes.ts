@@ -143,8 +143,7 @@ export class ServiceProcess extends NodeProcess {
 
   /** `logFile`: where its output goes (else this process's own output). */
   constructor(name: string, readonly port: number, env: Record<string, string>, opts: { probe?: boolean; logFile?: string } = {}) {
-    // The allocator setting `npm run serve` starts the service with.
-    super(name, 'server/src/main.ts', { HOST: '127.0.0.1', PORT: String(port), APP_DIR: 'none', MALLOC_MMAP_THRESHOLD_: '131072', ...env }, opts);
+    super(name, 'server/src/main.ts', { HOST: '127.0.0.1', PORT: String(port), APP_DIR: 'none', ...env }, opts);
     this.origin = `http://127.0.0.1:${port}`;
   }
 
