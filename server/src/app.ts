@@ -55,7 +55,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   let database: DatabaseHandle;
   try {
-    database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+    database = await openDatabase({
+      databaseUrl: config.databaseUrl,
+      dataDir: config.dataDir,
+      onLostConnection: (err) => app.log.warn({ err: { message: err.message } }, 'idle PostgreSQL connection lost; a new one is opened when needed'),
+    });
   } catch (err) {
     await app.close();
     throw err;

@@ -101,7 +101,12 @@ function cacheStatements(file: SQLite.Database, max: number): void {
   }) as typeof file.prepare;
 }
 
-export async function openDatabase(opts: { databaseUrl?: string | undefined; dataDir: string }): Promise<DatabaseHandle> {
+export async function openDatabase(opts: {
+  databaseUrl?: string | undefined;
+  dataDir: string;
+  /** Told of a pooled PostgreSQL connection lost while idle (the server restarted, or ended it). */
+  onLostConnection?: (err: Error) => void;
+}): Promise<DatabaseHandle> {
   let db: Db;
   let dialect: DialectName;
   let runner: StatementRunner;
@@ -111,6 +116,9 @@ export async function openDatabase(opts: { databaseUrl?: string | undefined; dat
   if (opts.databaseUrl) {
     dialect = 'postgres';
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // The pool has already dropped the connection and opens a new one when next asked; unheard,
+    // this error would end the process.
+    pool.on('error', (err) => opts.onLostConnection?.(err));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     runner = postgresRunner(pool);
   } else {
