@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
+import { TurnBatch } from './turn-batch.js';
 
 interface Lookup {
   values: unknown[];
@@ -46,8 +47,7 @@ export function batchedText(sql: string, types: readonly string[]): string {
  * for in one turn of the event loop go together in one round trip.
  */
 export class PostgresLookups {
-  private queue: Lookup[] = [];
-  private scheduled = false;
+  private readonly batch = new TurnBatch<Lookup>((lookups) => void this.flush(lookups));
   private readonly single: string;
 
   constructor(
@@ -59,18 +59,11 @@ export class PostgresLookups {
 
   first(values: unknown[]): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ values, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => void this.flush());
-      }
+      this.batch.add({ values, resolve, reject });
     });
   }
 
-  private async flush(): Promise<void> {
-    const lookups = this.queue;
-    this.queue = [];
-    this.scheduled = false;
+  private async flush(lookups: Lookup[]): Promise<void> {
     const columns = lookups[0]!.values.map((_, i) => lookups.map((l) => l.values[i]));
     const types = columns.map(arrayType);
     if (lookups.length === 1 || types.some((t) => t === undefined)) {

@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3';
+import { TurnBatch } from './turn-batch.js';
 
 interface Read {
   run: () => unknown;
@@ -15,8 +16,7 @@ interface Read {
  * batch ran, never older than when it was asked for.
  */
 export class ReadBatch {
-  private queue: Read[] = [];
-  private scheduled = false;
+  private readonly batch = new TurnBatch<Read>((reads) => this.flush(reads));
   private readonly begin: SQLite.Statement;
   private readonly commit: SQLite.Statement;
 
@@ -27,18 +27,11 @@ export class ReadBatch {
 
   read(run: () => unknown, viaKysely: () => Promise<unknown>): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ run, viaKysely, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.batch.add({ run, viaKysely, resolve, reject });
     });
   }
 
-  private flush(): void {
-    const reads = this.queue;
-    this.queue = [];
-    this.scheduled = false;
+  private flush(reads: Read[]): void {
     // A transaction of Kysely's spans awaits: what it has not committed is not for these readers.
     if (this.file.inTransaction) {
       for (const r of reads) r.viaKysely().then(r.resolve, r.reject);

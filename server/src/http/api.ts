@@ -72,6 +72,7 @@ export class ApiEndpoint implements FrontDoor {
 
   serve(req: IncomingMessage, res: ServerResponse): void {
     const started = performance.now();
+    const module = moduleOf(req) ?? '';
     if (this.closing) {
       res.setHeader('connection', 'close');
       this.send(res, 503, CLOSING_BODY);
@@ -81,7 +82,7 @@ export class ApiEndpoint implements FrontDoor {
     const ip = this.ipOf(req);
     const state: Served = { acao: undefined, held: false };
     this.parts.bodies.watch(req, log);
-    this.run(req, res, ip, log, state)
+    this.run(module, req, res, ip, log, state)
       .then(
         (value) => this.send(res, 200, JSON.stringify(value)),
         (err: Error & { statusCode?: number }) => {
@@ -107,10 +108,10 @@ export class ApiEndpoint implements FrontDoor {
     res.end(text);
   }
 
-  private async run(req: IncomingMessage, res: ServerResponse, ip: string, log: FastifyBaseLogger, state: Served): Promise<unknown> {
+  private async run(named: string, req: IncomingMessage, res: ServerResponse, ip: string, log: FastifyBaseLogger, state: Served): Promise<unknown> {
     const svc = this.svc;
     const body = await readBody(req, { formBytes: svc.config.bodyLimitBytes, fileBytes: svc.config.uploadLimitBytes });
-    const module = moduleOf(req) as ModuleName;
+    const module = named as ModuleName;
     if (!MODULES.includes(module)) throw new HttpRefusal(404, 'unknown module');
     const acao = body.fields.get('acao') ?? '';
     state.acao = acao;
