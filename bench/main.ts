@@ -263,7 +263,7 @@ function report(results: DialectResult[], scale: ScaleResult | undefined, app: s
     ...machine(),
     `- Code measured: commit ${commit ?? 'unknown'}`,
     `- Databases: SQLite (WAL, synchronous FULL) in a temporary data dir${pg ? `; PostgreSQL ${pg} on the same machine` : '; PostgreSQL not measured (BENCH_DATABASE_URL unset)'}`,
-    '- Service: one process of `server/src/main.ts` under tsx, default settings (LOG_LEVEL info, CREDENTIAL_CACHE_SECONDS 60) apart from LONG_POLL_SECONDS as stated, started by the benchmark, on a fresh database seeded with accounts and chats',
+    '- Service: one process of `server/src/main.ts` under tsx, default settings (LOG_LEVEL info, CREDENTIAL_CACHE_SECONDS 60) apart from LONG_POLL_SECONDS as stated and RATE_LIMIT_PER_ADDRESS (lifted: all the load comes from one address), started by the benchmark, on a fresh database seeded with accounts and chats',
     '',
     '## How to run',
     '',

@@ -141,9 +141,13 @@ export class NodeProcess {
 export class ServiceProcess extends NodeProcess {
   readonly origin: string;
 
-  /** `logFile`: where its output goes (else this process's own output). */
+  /**
+   * `logFile`: where its output goes (else this process's own output). Every screen and wrk
+   * connection comes from this machine's one address, so the per-address limit on password
+   * checks (which a credential's first use is) is lifted; the per-account limits stay.
+   */
   constructor(name: string, readonly port: number, env: Record<string, string>, opts: { probe?: boolean; logFile?: string } = {}) {
-    super(name, 'server/src/main.ts', { HOST: '127.0.0.1', PORT: String(port), APP_DIR: 'none', ...env }, opts);
+    super(name, 'server/src/main.ts', { HOST: '127.0.0.1', PORT: String(port), APP_DIR: 'none', RATE_LIMIT_PER_ADDRESS: '1000000', ...env }, opts);
     this.origin = `http://127.0.0.1:${port}`;
   }
 

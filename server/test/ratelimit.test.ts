@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as password from '../src/auth/password.js';
 import { Limiter } from '../src/auth/limiter.js';
+import { md5Hex } from '../src/auth/password.js';
 import { useService, register, type TestService } from './helpers.js';
 
 const PER_PAIR = 10;
@@ -62,6 +63,22 @@ describe('password guessing', () => {
     // Even the right password waits at that address; elsewhere the owner logs in.
     expect((await login(svc, 'alvo@festa.com', 'segredo1', '10.0.0.1')).status).toBe(429);
     expect((await login(svc, 'alvo@festa.com', 'segredo1', '10.0.0.2')).body).toBe('5');
+  });
+
+  it('counts a first use of a credential in any action as a login: a burst of guesses by poll is cut at the same limit', async () => {
+    await register(svc, { tipo: 'Cliente', email: 'sondado@festa.com' });
+    const poll = (senha: string, ip: string) =>
+      svc.form('chat', [['email', 'sondado@festa.com'], ['senha', md5Hex(senha)], ['acao', 'get_tot_chat'], ['tipo_cadastro', 'Cliente']], { ip });
+    const checks = countSlowChecks();
+    expect(await burst(50, (i) => poll(`errada${i}`, '10.0.1.1'))).toEqual({ false: PER_PAIR, '429': 50 - PER_PAIR });
+    expect(checks).toHaveBeenCalledTimes(PER_PAIR);
+    // One budget with the login; a screen kept open with an old password costs no more slots.
+    expect((await login(svc, 'sondado@festa.com', 'segredo1', '10.0.1.1')).status).toBe(429);
+    expect((await poll('errada0', '10.0.1.1')).body).toBe('false');
+    expect(checks).toHaveBeenCalledTimes(PER_PAIR);
+    // The owner's credential, verified at registration, needs no check and no slot.
+    expect((await poll('segredo1', '10.0.1.1')).body).toBe('false');
+    expect((await login(svc, 'sondado@festa.com', 'segredo1', '10.0.1.2')).body).toBe('5');
   });
 
   it('limits every failed attempt from one address, and never counts successes there', async () => {

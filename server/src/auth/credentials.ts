@@ -5,6 +5,7 @@ import { findAccountByEmail, emailKey } from '../db/accounts.js';
 import { findVerified, recordVerified } from '../db/credentials.js';
 import { isDigest, verifyDigest, type Wanted } from './password.js';
 import { isBlocked } from './blocked.js';
+import { limitedAccount, type Limiter } from './limiter.js';
 
 /**
  * How the in-memory layer names a credential: the credential itself, as the request carries it.
@@ -121,18 +122,22 @@ export interface CredentialStore {
   database: DatabaseHandle;
   credentials: CredentialCache;
   credentialKeys: CredentialKeys;
+  limiter: Pick<Limiter, 'check'>;
 }
 
 /**
  * The account whose e-mail and digest these are, or undefined. The slow hash runs only for a
  * credential that no process has verified for the account as it is now; a blocked account is
- * refused before it.
+ * refused before it. That hash is a password check like a login's, so it takes a login's slots
+ * first (HTTP 429 past the limits): any action with a credential would otherwise be a way round
+ * them.
  */
 export async function authenticate(
   store: CredentialStore,
   kind: AccountKind,
   email: string,
   digest: string,
+  ip: string,
   client?: { gone(): boolean },
 ): Promise<number | undefined> {
   if (!email || !isDigest(digest)) return undefined;
@@ -140,10 +145,10 @@ export async function authenticate(
   const known = store.credentials.peek(key);
   if (known) return known.refused ? undefined : known.accountId;
   const wanted = client && (() => !client.gone());
-  return store.credentials.shared(key, wanted, (stillWanted) => checkAfresh(store, key, kind, email, digest, stillWanted));
+  return store.credentials.shared(key, wanted, (stillWanted) => checkAfresh(store, key, kind, email, digest, ip, stillWanted));
 }
 
-async function checkAfresh(store: CredentialStore, key: string, kind: AccountKind, email: string, digest: string, wanted: Wanted): Promise<number | undefined> {
+async function checkAfresh(store: CredentialStore, key: string, kind: AccountKind, email: string, digest: string, ip: string, wanted: Wanted): Promise<number | undefined> {
   const storedKey = store.credentialKeys.of(kind, email, digest);
   const verified = await findVerified(store.database, storedKey);
   if (verified) {
@@ -153,10 +158,12 @@ async function checkAfresh(store: CredentialStore, key: string, kind: AccountKin
   }
   const account = await findAccountByEmail(store.db, kind, email);
   if (!account || isBlocked(account)) return undefined;
+  const slot = await store.limiter.check('login', ip, limitedAccount(kind, email));
   if (!(await verifyDigest(digest, account.password_hash, wanted))) {
     store.credentials.refuse(key, account.id);
     return undefined;
   }
+  await slot.succeeded();
   await recordVerified(store.db, storedKey, account.id, account.credential_version);
   store.credentials.set(key, account.id);
   return account.id;

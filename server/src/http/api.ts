@@ -126,7 +126,7 @@ export class ApiEndpoint implements FrontDoor {
     const client = new ClientConnection(res);
     let caller: Caller | undefined;
     if (spec.credential.kind !== 'none') {
-      caller = await identify(spec, fields, svc, client);
+      caller = await identify(spec, fields, svc, ip, client);
       if (!caller) return spec.refused ?? '1';
     }
     const result = await handler({ spec, fields, files: body.files, caller, ip, log, client }, svc);
@@ -147,7 +147,7 @@ function holdsNul(fields: ReadonlyMap<string, string>, spec: ActionSpec): boolea
 }
 
 /** Who is asking: the credential's account, of the kind the catalogue (or the type field) names. */
-async function identify(spec: ActionSpec, fields: Fields, svc: Services, client: ClientConnection): Promise<Caller | undefined> {
+async function identify(spec: ActionSpec, fields: Fields, svc: Services, ip: string, client: ClientConnection): Promise<Caller | undefined> {
   let kinds: readonly AccountKind[];
   if (spec.credential.kind === 'fixed') kinds = spec.credential.callers;
   else if (spec.credential.kind === 'field') {
@@ -169,7 +169,7 @@ async function identify(spec: ActionSpec, fields: Fields, svc: Services, client:
     senha = credential.get('senha') ?? '';
   }
   for (const kind of kinds) {
-    const id = await authenticate(svc, kind, email.trim(), senha, client);
+    const id = await authenticate(svc, kind, email.trim(), senha, ip, client);
     if (id !== undefined) return { id, kind };
   }
   return undefined;
