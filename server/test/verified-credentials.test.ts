@@ -154,7 +154,11 @@ describe('when slow hashes pile up', () => {
     try {
       while (slowHashes.counts.waiting < 2) busy.push(slowHashes.run(() => hanging).catch(() => undefined));
       expect(await read(short, known)).toMatchObject({ nome: 'Eva' });
+      const counted = async () => (await svc.services.db.selectFrom('rate_limits').select('hits').where('key', 'like', 'login:%').execute()).reduce((n, r) => n + Number(r.hits), 0);
+      const before = await counted();
       expect((await short.form('cliente', [['acao', 'get_dados_usuario'], credential(unknown, PASSWORD)])).status).toBe(503);
+      // A check that never ran was no guess: its login slots went back.
+      expect(await counted()).toBe(before);
       release();
       await Promise.all(busy);
       expect(await read(short, unknown)).toMatchObject({ nome: 'Fabio' });

@@ -7,7 +7,7 @@ import { recoveryMail } from '../mail/recovery-mail.js';
 import { isEmail, withinLimits, PROFILE_LIMITS } from './validate.js';
 import { HttpRefusal } from './types.js';
 import { isBlocked } from '../auth/blocked.js';
-import { limitedAccount } from '../auth/limiter.js';
+import { limitedAccount, runCheck } from '../auth/limiter.js';
 import { cacheKey, rememberCredential } from '../auth/credentials.js';
 import { invalidateCredentials, recordVerified } from '../db/credentials.js';
 
@@ -26,7 +26,7 @@ export const login: ModuleHandlers = {
     const slot = await svc.limiter.check('login', ip, accountKey(kind, email));
     const account = await findAccountByEmail(svc.db, kind.kind, email);
     const digest = md5Hex(senha);
-    if (!account || isBlocked(account) || !(await verifyDigest(digest, account.password_hash, () => !client.gone()))) return '2';
+    if (!account || isBlocked(account) || !(await runCheck(slot, () => verifyDigest(digest, account.password_hash, () => !client.gone())))) return '2';
     await slot.succeeded();
     // The session's first requests, in whichever process, need no second hash.
     await rememberCredential(svc, account, email, digest);

@@ -5,7 +5,7 @@ import { findAccountByEmail, emailKey } from '../db/accounts.js';
 import { findVerified, recordVerified } from '../db/credentials.js';
 import { isDigest, verifyDigest, type Wanted } from './password.js';
 import { isBlocked } from './blocked.js';
-import { limitedAccount, type Limiter } from './limiter.js';
+import { runCheck, limitedAccount, type Limiter } from './limiter.js';
 
 /**
  * How the in-memory layer names a credential: the credential itself, as the request carries it.
@@ -159,7 +159,7 @@ async function checkAfresh(store: CredentialStore, key: string, kind: AccountKin
   const account = await findAccountByEmail(store.db, kind, email);
   if (!account || isBlocked(account)) return undefined;
   const slot = await store.limiter.check('login', ip, limitedAccount(kind, email));
-  if (!(await verifyDigest(digest, account.password_hash, wanted))) {
+  if (!(await runCheck(slot, () => verifyDigest(digest, account.password_hash, wanted)))) {
     store.credentials.refuse(key, account.id);
     return undefined;
   }

@@ -13,9 +13,13 @@ export type LimiterConfig = Pick<
   'rateLimitWindowSeconds' | 'rateLimitPerAddress' | 'rateLimitPerAccount' | 'rateLimitAccountCeiling' | 'rateLimitSlowSeconds'
 >;
 
-/** A checked attempt's slots; call `succeeded` when the secret was right. */
+/**
+ * A checked attempt's slots; call `succeeded` when the secret was right, and `unused` when the
+ * check never ran (the slow hash refused for load, or its client gone): that was no guess.
+ */
 export interface CheckSlot {
   succeeded(): Promise<void>;
+  unused(): Promise<void>;
 }
 
 const refused = () => new HttpRefusal(429, 'too many attempts; try again later');
@@ -117,16 +121,25 @@ export class Limiter {
     const pair = await take(this.db, keys.pair, this.rule(this.config.rateLimitPerAccount), now);
     if (!pair) throw refused();
     const slowed = { ...this.rule(this.config.rateLimitAccountCeiling), refillMs: this.config.rateLimitSlowSeconds * 1000 };
-    if (!(await take(this.db, keys.account, slowed, now))) {
+    const accountSlot = await take(this.db, keys.account, slowed, now);
+    if (!accountSlot) {
       // Not checked, so not a failure at this address.
       await giveBack(this.db, keys.pair, pair);
       throw refused();
     }
     return {
-      succeeded: async () => {
-        await giveBack(this.db, keys.address, address);
-        await clear(this.db, [keys.pair, keys.account]);
-      },
+      // One commit each: on SQLite every commit is a sync to disk.
+      succeeded: () =>
+        this.db.transaction().execute(async (tx) => {
+          await giveBack(tx, keys.address, address);
+          await clear(tx, [keys.pair, keys.account]);
+        }),
+      unused: () =>
+        this.db.transaction().execute(async (tx) => {
+          await giveBack(tx, keys.address, address);
+          await giveBack(tx, keys.pair, pair);
+          await giveBack(tx, keys.account, accountSlot);
+        }),
     };
   }
 
@@ -134,5 +147,15 @@ export class Limiter {
   async clearAccount(group: string, ip: string, account: string): Promise<void> {
     const keys = this.keys(group, ip, account);
     await clear(this.db, [keys.pair, keys.account]);
+  }
+}
+
+/** Runs one check in its slots. A check that throws never judged the secret, so its slots go back. */
+export async function runCheck(slot: CheckSlot, check: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return await check();
+  } catch (err) {
+    await slot.unused();
+    throw err;
   }
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.js';
+import type { Db, DbOrTx } from '../db/database.js';
 
 export interface RateLimitRule {
   windowMs: number;
@@ -42,7 +42,7 @@ export async function take(db: Db, key: string, rule: RateLimitRule, now = Date.
 }
 
 /** Gives a slot back to the window it was taken in (a later window is left alone). */
-export async function giveBack(db: Db, key: string, taken: Taken): Promise<void> {
+export async function giveBack(db: DbOrTx, key: string, taken: Taken): Promise<void> {
   await db
     .updateTable('rate_limits')
     .set((eb) => ({ hits: eb('hits', '-', 1) }))
@@ -52,7 +52,7 @@ export async function giveBack(db: Db, key: string, taken: Taken): Promise<void>
     .execute();
 }
 
-export async function clear(db: Db, keys: readonly string[]): Promise<void> {
+export async function clear(db: DbOrTx, keys: readonly string[]): Promise<void> {
   if (keys.length > 0) await db.deleteFrom('rate_limits').where('key', 'in', keys).execute();
 }
 
