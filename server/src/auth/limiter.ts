@@ -115,18 +115,24 @@ export class Limiter {
     const now = this.now();
     await this.sweepNowAndThen(now);
     const keys = this.keys(group, ip, account);
-    const address = await take(this.db, keys.address, this.rule(this.config.rateLimitPerAddress), now);
-    // A refused attempt keeps its address slot: only successes are given back.
-    if (!address) throw refused();
-    const pair = await take(this.db, keys.pair, this.rule(this.config.rateLimitPerAccount), now);
-    if (!pair) throw refused();
     const slowed = { ...this.rule(this.config.rateLimitAccountCeiling), refillMs: this.config.rateLimitSlowSeconds * 1000 };
-    const accountSlot = await take(this.db, keys.account, slowed, now);
-    if (!accountSlot) {
-      // Not checked, so not a failure at this address.
-      await giveBack(this.db, keys.pair, pair);
-      throw refused();
-    }
+    // One commit for the three counters.
+    const slots = await this.db.transaction().execute(async (tx) => {
+      const address = await take(tx, keys.address, this.rule(this.config.rateLimitPerAddress), now);
+      // A refused attempt keeps its address slot: only successes are given back.
+      if (!address) return undefined;
+      const pair = await take(tx, keys.pair, this.rule(this.config.rateLimitPerAccount), now);
+      if (!pair) return undefined;
+      const accountSlot = await take(tx, keys.account, slowed, now);
+      if (!accountSlot) {
+        // Not checked, so not a failure at this address.
+        await giveBack(tx, keys.pair, pair);
+        return undefined;
+      }
+      return { address, pair, accountSlot };
+    });
+    if (!slots) throw refused();
+    const { address, pair, accountSlot } = slots;
     return {
       // One commit each: on SQLite every commit is a sync to disk.
       succeeded: () =>
