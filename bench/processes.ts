@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { transformSync } from 'esbuild';
 import { generateVAPIDKeys } from 'web-push';
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -22,6 +23,17 @@ export function freePort(): Promise<number> {
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+let probeFile: string | undefined;
+/** The probe as JavaScript, so that it loads into the built service without a TypeScript loader. */
+function probeModule(): string {
+  if (!probeFile) {
+    const { code } = transformSync(fs.readFileSync(path.join(ROOT, 'bench/probe.ts'), 'utf8'), { loader: 'ts', format: 'esm' });
+    probeFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorilla-probe-')), 'probe.mjs');
+    fs.writeFileSync(probeFile, code);
+  }
+  return probeFile;
+}
 
 /** CPU seconds (user + system) and resident memory of a running process. */
 export function processUsage(pid: number): { cpuSeconds: number; rssMb: number } | undefined {
@@ -45,7 +57,7 @@ export interface ProbeReading {
   loopDelayMax: number;
 }
 
-/** A child process started with `node --import tsx`, stopped by signal, watched through /proc. */
+/** A child process (a .ts script under tsx, a .js one as it is), stopped by signal, watched through /proc. */
 export class NodeProcess {
   child: ChildProcess | undefined;
   private readings = new Map<number, (r: ProbeReading) => void>();
@@ -67,11 +79,13 @@ export class NodeProcess {
   }
 
   spawn(): void {
-    const execArgv = ['--import', 'tsx'];
-    if (this.opts.probe) execArgv.push('--import', path.join(ROOT, 'bench/probe.ts'));
+    const script = path.join(ROOT, this.script);
+    if (!fs.existsSync(script)) throw new Error(`${this.script} is missing: run \`npm run build\` first`);
+    const execArgv = this.script.endsWith('.ts') ? ['--import', 'tsx'] : [];
+    if (this.opts.probe) execArgv.push('--import', probeModule());
     const log = this.opts.logFile ? fs.openSync(this.opts.logFile, 'a') : undefined;
     const out = log ?? (this.opts.quiet ? 'ignore' : 'inherit');
-    this.child = spawn(process.execPath, [...execArgv, path.join(ROOT, this.script)], {
+    this.child = spawn(process.execPath, [...execArgv, script], {
       cwd: ROOT,
       env: { ...process.env, ...this.env },
       stdio: ['ignore', out, log ?? 'inherit', 'ipc'],
@@ -137,7 +151,7 @@ export class NodeProcess {
   }
 }
 
-/** One service process on its own port (server/src/main.ts with the given settings). */
+/** One service process on its own port: the built service (server/dist/main.js) with the given settings. */
 export class ServiceProcess extends NodeProcess {
   readonly origin: string;
 
@@ -147,7 +161,7 @@ export class ServiceProcess extends NodeProcess {
    * checks (which a credential's first use is) is lifted; the per-account limits stay.
    */
   constructor(name: string, readonly port: number, env: Record<string, string>, opts: { probe?: boolean; logFile?: string } = {}) {
-    super(name, 'server/src/main.ts', { HOST: '127.0.0.1', PORT: String(port), APP_DIR: 'none', RATE_LIMIT_PER_ADDRESS: '1000000', ...env }, opts);
+    super(name, 'server/dist/main.js', { HOST: '127.0.0.1', PORT: String(port), APP_DIR: 'none', RATE_LIMIT_PER_ADDRESS: '1000000', ...env }, opts);
     this.origin = `http://127.0.0.1:${port}`;
   }
 

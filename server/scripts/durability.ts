@@ -49,7 +49,10 @@ class Service {
   ) {}
 
   async start(): Promise<void> {
-    this.child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    // The service as it ships: the build of `npm run build`.
+    const built = path.join(ROOT, 'server/dist/main.js');
+    if (!fs.existsSync(built)) throw new Error('server/dist/main.js is missing: run `npm run build` first');
+    this.child = spawn(process.execPath, [built], {
       cwd: ROOT,
       env: { ...process.env, ...this.env },
       stdio: ['ignore', 'inherit', 'inherit'],

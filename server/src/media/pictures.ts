@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { PictureFolder } from '@quorilla/protocol';
@@ -6,12 +7,11 @@ import type { PictureFolder } from '@quorilla/protocol';
 export const FOLDERS: readonly PictureFolder[] = ['clientes', 'bufes', 'saloes', 'garcons'];
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
-/** Pictures that ship with the service (the default `food.png` of halls and buffets). */
-export const SHIPPED_DIR = fileURLToDir(new URL('../../assets/img/', import.meta.url));
-
-function fileURLToDir(url: URL): string {
-  return decodeURIComponent(url.pathname);
-}
+/**
+ * Pictures that ship with the service (the default `food.png` of halls and buffets), found
+ * through the package so that the built service (server/dist) finds them as the source does.
+ */
+export const SHIPPED_DIR = path.join(path.dirname(createRequire(import.meta.url).resolve('@quorilla/server/package.json')), 'assets', 'img');
 
 export function pictureDir(dataDir: string, folder: PictureFolder): string {
   return path.join(dataDir, 'img', folder);

@@ -1,0 +1,20 @@
+// Builds the service into one JavaScript file, server/dist/main.js, which `npm run serve` runs:
+// it starts sooner and keeps less memory than the TypeScript sources under tsx (no loader thread,
+// no transpiled copies). The workspace's own packages go in; the dependencies stay in node_modules.
+import fs from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+
+const SERVER = path.resolve(import.meta.dirname, '..');
+const pkg = JSON.parse(fs.readFileSync(path.join(SERVER, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+
+await build({
+  entryPoints: [path.join(SERVER, 'src/main.ts')],
+  outfile: path.join(SERVER, 'dist/main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external: Object.keys(pkg.dependencies),
+  logLevel: 'warning',
+});
