@@ -2,25 +2,15 @@
 // sources find next to themselves (the app, the shipped pictures, the states and cities) it must
 // find too, and it must stop cleanly.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { percentEncode } from '@quorilla/protocol';
+import { freePort } from '../../bench/processes.js';
 
 const ROOT = path.resolve(new URL('../..', import.meta.url).pathname);
 const BUILT = path.join(ROOT, 'server/dist/main.js');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
 
 let child: ChildProcess;
 let base: string;

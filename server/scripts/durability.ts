@@ -5,7 +5,6 @@
 // Usage: tsx server/scripts/durability.ts   (TEST_DATABASE_URL=postgres://... for PostgreSQL)
 import fs from 'node:fs';
 import os from 'node:os';
-import net from 'node:net';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import SQLite from 'better-sqlite3';
@@ -13,6 +12,7 @@ import { makeCredential, percentEncode } from '@quorilla/protocol';
 import { md5Hex } from '../src/auth/password.js';
 import pg from 'pg';
 import { freshPostgres } from './postgres.js';
+import { freePort } from '../../bench/processes.js';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 const CLIENTS = 4;
@@ -25,16 +25,6 @@ interface StoredMessage {
   chat_id: number;
   from_cliente: number;
   body: string;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
 }
 
 async function freshDatabase(admin: string | undefined): Promise<{ url?: string; drop(): Promise<void> }> {
