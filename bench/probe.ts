@@ -1,5 +1,5 @@
 // Loaded into a service process by the benchmark (node --import): counts the slow hashes it runs
-// and watches its event loop, and answers the parent's readings over IPC. Changes no behaviour.
+// and watches its event loop and its memory, and answers the parent's readings over IPC. Changes no behaviour.
 import crypto from 'node:crypto';
 import { isMainThread } from 'node:worker_threads';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -15,7 +15,11 @@ if (isMainThread && process.send) {
   delay.enable();
   process.on('message', (m: { type?: string; id?: number }) => {
     if (m?.type !== 'probe') return;
-    process.send!({ type: 'probe', id: m.id, hashes, loopDelayP99: delay.percentile(99) / 1e6, loopDelayMax: delay.max / 1e6 });
+    const memory = process.memoryUsage();
+    process.send!({
+      type: 'probe', id: m.id, hashes, loopDelayP99: delay.percentile(99) / 1e6, loopDelayMax: delay.max / 1e6,
+      heapMb: memory.heapUsed / 2 ** 20, heapTotalMb: memory.heapTotal / 2 ** 20, externalMb: memory.external / 2 ** 20,
+    });
     delay.reset();
   });
   // The benchmark went away: do not stay behind it.

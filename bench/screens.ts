@@ -137,7 +137,8 @@ export async function runScreens(opts: {
       refused = refusedBefore + (m.slowHashes.refused ?? 0);
     }
     heldMax = Math.max(heldMax, m?.heldPolls ?? 0);
-    return { cpu: cpuBefore + (u?.cpuSeconds ?? 0), hashes: hashesBefore + hashes, loop: p?.loopDelayP99 ?? NaN, rss: u?.rssMb ?? 0 };
+    const heap = p ? ` (JS heap ${p.heapMb.toFixed(0)} of ${p.heapTotalMb.toFixed(0)}, buffers ${p.externalMb.toFixed(0)})` : '';
+    return { cpu: cpuBefore + (u?.cpuSeconds ?? 0), hashes: hashesBefore + hashes, loop: p?.loopDelayP99 ?? NaN, rss: u?.rssMb ?? 0, heap };
   };
   const restart = { stopS: 0, downS: 0, cleanExit: true, readyAt: 0 };
   for (let k = 0; k <= totalSlots; k++) {
@@ -166,7 +167,7 @@ export async function runScreens(opts: {
     hashesAt[k] = r.hashes;
     loopP99[k] = r.loop;
     rssEnd = r.rss;
-    if (k > 0 && k % 3 === 0) opts.log(`    ${k * SLOT_S} s: ${Math.min(total, Math.round((total * (k * SLOT_S)) / plan.rampS))} screens, ${(r.hashes - hashesAt[k - 1]!)} hashes in the last 10 s, RSS ${r.rss.toFixed(0)} MB`);
+    if (k > 0 && k % 3 === 0) opts.log(`    ${k * SLOT_S} s: ${Math.min(total, Math.round((total * (k * SLOT_S)) / plan.rampS))} screens, ${(r.hashes - hashesAt[k - 1]!)} hashes in the last 10 s, RSS ${r.rss.toFixed(0)} MB${r.heap}`);
   }
   clearInterval(rssTimer);
   const loadProcessCores = loadCpu / (totalSlots * SLOT_S + 3);
