@@ -83,7 +83,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     db: database.db,
     dialect: database.dialect,
     database,
-    credentials: new CredentialCache(config.credentialCacheSeconds * 1000, config.credentialCacheSize),
+    credentials: new CredentialCache(config.credentialCacheSeconds * 1000, config.credentialCacheSize, Date.now, Math.max(config.credentialCacheSeconds, config.rateLimitWindowSeconds) * 1000),
     credentialKeys: new CredentialKeys(secret),
     limiter: new Limiter(database.db, config),
     mailer: opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log: app.log }),

@@ -12,6 +12,8 @@ const svc = useService({
   RATE_LIMIT_ACCOUNT_CEILING: String(CEILING),
   RATE_LIMIT_SLOW_SECONDS: '60',
 });
+// Memory trusts a credential for 1 s; two failed checks per account and address.
+const quick = useService({ CREDENTIAL_CACHE_SECONDS: '1', RATE_LIMIT_PER_ACCOUNT: '2' });
 // Behind one balancer: the client is the address it appended, whatever the client wrote before it.
 const proxied = useService({ TRUST_PROXY: '1', RATE_LIMIT_PER_ACCOUNT: String(PER_PAIR), RATE_LIMIT_PER_ADDRESS: '1000', RATE_LIMIT_ACCOUNT_CEILING: '20' });
 
@@ -79,6 +81,30 @@ describe('password guessing', () => {
     // The owner's credential, verified at registration, needs no check and no slot.
     expect((await poll('segredo1', '10.0.1.1')).body).toBe('false');
     expect((await login(svc, 'sondado@festa.com', 'segredo1', '10.0.1.2')).body).toBe('5');
+  });
+
+  it('a screen left open with the old password after a reset counts one failed check, not one per cache expiry', async () => {
+    const email = 'dois@festa.com';
+    await register(quick, { tipo: 'Cliente', email, senha: 'antiga' });
+    const home = '10.8.0.1';
+    const poll = (senha: string) =>
+      quick.form('chat', [['email', email], ['senha', md5Hex(senha)], ['acao', 'get_tot_chat'], ['tipo_cadastro', 'Cliente']], { ip: home });
+    expect((await poll('antiga')).body).toBe('false');
+    // The other phone resets the password at the same address.
+    const recovery = (acao: string, extra: [string, string][]) =>
+      quick.form('login', [['acao', acao], ['email', email], ...extra, ['tipo_cadastro', 'Cliente']], { ip: home });
+    expect((await recovery('update_senha_enviar_codigo', [])).body).toBe('5');
+    const code = quick.mail.lastCode();
+    expect((await recovery('consult_code', [['code', code]])).body).toBe('5');
+    expect((await recovery('upate_senha_com_code', [['code', code], ['senha', 'nova'], ['senha_2', 'nova']])).body).toBe('5');
+
+    const checks = countSlowChecks();
+    for (let i = 0; i < 3; i++) {
+      if (i > 0) await new Promise((r) => setTimeout(r, 1100));
+      expect((await poll('antiga')).body).toBe('false');
+    }
+    expect(checks).toHaveBeenCalledTimes(1);
+    expect((await login(quick, email, 'nova', home)).body).toBe('5');
   });
 
   it('limits every failed attempt from one address, and never counts successes there', async () => {

@@ -47,10 +47,16 @@ export class CredentialCache {
   private readonly entries = new Map<string, Entry>();
   private readonly pending = new Map<string, Pending>();
 
+  /**
+   * `refusedTtlMs`: how long a wrong digest stays known as wrong. A screen left open with an old
+   * password then costs one counted password check per rate-limit window, not one per `ttlMs`,
+   * which would soon use up its owner's login attempts at that address.
+   */
   constructor(
     private readonly ttlMs: number,
     private readonly maxEntries: number,
     private readonly now: () => number = Date.now,
+    private readonly refusedTtlMs: number = ttlMs,
   ) {}
 
   /** What this process knows of the credential, while that knowledge is fresh. */
@@ -107,9 +113,10 @@ export class CredentialCache {
   }
 
   private put(key: string, accountId: number, refused: boolean): void {
-    if (this.ttlMs <= 0) return;
+    const ttl = refused ? this.refusedTtlMs : this.ttlMs;
+    if (ttl <= 0) return;
     this.entries.delete(key);
-    this.entries.set(key, { accountId, refused, expiresAt: this.now() + this.ttlMs });
+    this.entries.set(key, { accountId, refused, expiresAt: this.now() + ttl });
     while (this.entries.size > this.maxEntries) {
       const oldest = this.entries.keys().next().value as string;
       this.entries.delete(oldest);
