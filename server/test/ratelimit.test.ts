@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as password from '../src/auth/password.js';
 import { Limiter } from '../src/auth/limiter.js';
 import { md5Hex } from '../src/auth/password.js';
-import { useService, register, type TestService } from './helpers.js';
+import { anotherInstance, credential, useService, register, type TestService } from './helpers.js';
 
 const PER_PAIR = 10;
 const CEILING = 30;
@@ -105,6 +105,23 @@ describe('password guessing', () => {
     }
     expect(checks).toHaveBeenCalledTimes(1);
     expect((await login(quick, email, 'nova', home)).body).toBe('5');
+
+    // Set back to the old password in another process: this one accepts it again at once.
+    const other = await anotherInstance(quick);
+    try {
+      const reset = (acao: string, extra: [string, string][]) =>
+        other.form('login', [['acao', acao], ['email', email], ...extra, ['tipo_cadastro', 'Cliente']], { ip: home });
+      expect((await reset('update_senha_enviar_codigo', [])).body).toBe('5');
+      const again = other.mail.lastCode();
+      expect((await reset('consult_code', [['code', again]])).body).toBe('5');
+      expect((await reset('upate_senha_com_code', [['code', again], ['senha', 'antiga'], ['senha_2', 'antiga']])).body).toBe('5');
+      const before = checks.mock.calls.length;
+      const read = await quick.form('cliente', [['acao', 'get_dados_usuario'], credential(email, 'antiga')], { ip: home });
+      expect(read.body).toMatchObject({ email });
+      expect(checks.mock.calls.length).toBe(before);
+    } finally {
+      await other.app.close();
+    }
   });
 
   it('limits every failed attempt from one address, and never counts successes there', async () => {

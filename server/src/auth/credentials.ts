@@ -150,12 +150,22 @@ export async function authenticate(
   if (!email || !isDigest(digest)) return undefined;
   const key = cacheKey(kind, email, digest);
   const known = store.credentials.peek(key);
-  if (known) return known.refused ? undefined : known.accountId;
+  if (known && !known.refused) return known.accountId;
   const wanted = client && (() => !client.gone());
-  return store.credentials.shared(key, wanted, (stillWanted) => checkAfresh(store, key, kind, email, digest, ip, stillWanted));
+  const knownWrong = known !== undefined;
+  return store.credentials.shared(key, wanted, (stillWanted) => checkAfresh(store, key, kind, email, digest, ip, stillWanted, knownWrong));
 }
 
-async function checkAfresh(store: CredentialStore, key: string, kind: AccountKind, email: string, digest: string, ip: string, wanted: Wanted): Promise<number | undefined> {
+async function checkAfresh(
+  store: CredentialStore,
+  key: string,
+  kind: AccountKind,
+  email: string,
+  digest: string,
+  ip: string,
+  wanted: Wanted,
+  knownWrong: boolean,
+): Promise<number | undefined> {
   const storedKey = store.credentialKeys.of(kind, email, digest);
   const verified = await findVerified(store.database, storedKey);
   if (verified) {
@@ -163,6 +173,9 @@ async function checkAfresh(store: CredentialStore, key: string, kind: AccountKin
     store.credentials.set(key, verified.account_id);
     return verified.account_id;
   }
+  // Found wrong here lately, and no process has verified it since (a password set back to it
+  // elsewhere would be): no second hash and no counted check until that knowledge ages.
+  if (knownWrong) return undefined;
   const account = await findAccountByEmail(store.db, kind, email);
   if (!account || isBlocked(account)) return undefined;
   const slot = await store.limiter.check('login', ip, limitedAccount(kind, email));
