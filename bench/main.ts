@@ -360,6 +360,8 @@ async function main(): Promise<void> {
     return;
   }
   const started = new Date();
+  // What is measured is what was there when the run began, whatever lands meanwhile.
+  const commit = measuredCommit();
   ensureDebianPackage('wrk', 'wrk');
   ensureDebianPackage('haproxy', 'haproxy');
   const dialects: Dialect[] = ADMIN_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
@@ -413,7 +415,7 @@ async function main(): Promise<void> {
   } finally {
     await noop.stop();
   }
-  const run: SavedRun = { commit: measuredCommit(), results, scale, app, pg, failures, started: started.toISOString(), minutes: (Date.now() - started.getTime()) / 60000 };
+  const run: SavedRun = { commit, results, scale, app, pg, failures, started: started.toISOString(), minutes: (Date.now() - started.getTime()) / 60000 };
   fs.mkdirSync(path.join(ROOT, 'bench/report'), { recursive: true });
   fs.writeFileSync(path.join(ROOT, `bench/report/results${QUICK ? '-quick' : ''}.json`), JSON.stringify(run, null, 1));
   write(run);

@@ -55,6 +55,10 @@ export interface ProbeReading {
   /** Event-loop delay since the previous reading, ms. */
   loopDelayP99: number;
   loopDelayMax: number;
+  /** V8's heap in use and reserved, and memory outside it that V8 knows of (buffers), MB. */
+  heapMb: number;
+  heapTotalMb: number;
+  externalMb: number;
 }
 
 /** A child process (a .ts script under tsx, a .js one as it is), stopped by signal, watched through /proc. */
