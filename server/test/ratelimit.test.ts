@@ -20,6 +20,20 @@ const proxied = useService({ TRUST_PROXY: '1', RATE_LIMIT_PER_ACCOUNT: String(PE
 const login = (s: TestService, email: string, senha: string, ip: string, headers?: Record<string, string>) =>
   s.form('login', [['acao', 'login'], ['senha', senha], ['email', email], ['tipo_cadastro', 'Cliente']], { ip, headers });
 
+/** The home screen's counter poll with a client's credential. */
+const poll = (s: TestService, email: string, senha: string, ip: string) =>
+  s.form('chat', [['email', email], ['senha', md5Hex(senha)], ['acao', 'get_tot_chat'], ['tipo_cadastro', 'Cliente']], { ip });
+
+/** A client's password reset by e-mailed code, every step answered "5". */
+async function resetPassword(s: TestService, email: string, senha: string, ip: string): Promise<void> {
+  const recovery = (acao: string, extra: [string, string][]) =>
+    s.form('login', [['acao', acao], ['email', email], ...extra, ['tipo_cadastro', 'Cliente']], { ip });
+  expect((await recovery('update_senha_enviar_codigo', [])).body).toBe('5');
+  const code = s.mail.lastCode();
+  expect((await recovery('consult_code', [['code', code]])).body).toBe('5');
+  expect((await recovery('upate_senha_com_code', [['code', code], ['senha', senha], ['senha_2', senha]])).body).toBe('5');
+}
+
 /** Answers of a burst sent all at once, tallied: HTTP status or answer code. */
 async function burst(n: number, send: (i: number) => Promise<{ status: number; body: unknown }>): Promise<Record<string, number>> {
   const results = await Promise.all(Array.from({ length: n }, (_, i) => send(i)));
@@ -68,18 +82,17 @@ describe('password guessing', () => {
   });
 
   it('counts a first use of a credential in any action as a login: a burst of guesses by poll is cut at the same limit', async () => {
-    await register(svc, { tipo: 'Cliente', email: 'sondado@festa.com' });
-    const poll = (senha: string, ip: string) =>
-      svc.form('chat', [['email', 'sondado@festa.com'], ['senha', md5Hex(senha)], ['acao', 'get_tot_chat'], ['tipo_cadastro', 'Cliente']], { ip });
+    const email = 'sondado@festa.com';
+    await register(svc, { tipo: 'Cliente', email });
     const checks = countSlowChecks();
-    expect(await burst(50, (i) => poll(`errada${i}`, '10.0.1.1'))).toEqual({ false: PER_PAIR, '429': 50 - PER_PAIR });
+    expect(await burst(50, (i) => poll(svc, email, `errada${i}`, '10.0.1.1'))).toEqual({ false: PER_PAIR, '429': 50 - PER_PAIR });
     expect(checks).toHaveBeenCalledTimes(PER_PAIR);
     // One budget with the login; a screen kept open with an old password costs no more slots.
     expect((await login(svc, 'sondado@festa.com', 'segredo1', '10.0.1.1')).status).toBe(429);
-    expect((await poll('errada0', '10.0.1.1')).body).toBe('false');
+    expect((await poll(svc, email, 'errada0', '10.0.1.1')).body).toBe('false');
     expect(checks).toHaveBeenCalledTimes(PER_PAIR);
     // The owner's credential, verified at registration, needs no check and no slot.
-    expect((await poll('segredo1', '10.0.1.1')).body).toBe('false');
+    expect((await poll(svc, email, 'segredo1', '10.0.1.1')).body).toBe('false');
     expect((await login(svc, 'sondado@festa.com', 'segredo1', '10.0.1.2')).body).toBe('5');
   });
 
@@ -87,21 +100,14 @@ describe('password guessing', () => {
     const email = 'dois@festa.com';
     await register(quick, { tipo: 'Cliente', email, senha: 'antiga' });
     const home = '10.8.0.1';
-    const poll = (senha: string) =>
-      quick.form('chat', [['email', email], ['senha', md5Hex(senha)], ['acao', 'get_tot_chat'], ['tipo_cadastro', 'Cliente']], { ip: home });
-    expect((await poll('antiga')).body).toBe('false');
+    expect((await poll(quick, email, 'antiga', home)).body).toBe('false');
     // The other phone resets the password at the same address.
-    const recovery = (acao: string, extra: [string, string][]) =>
-      quick.form('login', [['acao', acao], ['email', email], ...extra, ['tipo_cadastro', 'Cliente']], { ip: home });
-    expect((await recovery('update_senha_enviar_codigo', [])).body).toBe('5');
-    const code = quick.mail.lastCode();
-    expect((await recovery('consult_code', [['code', code]])).body).toBe('5');
-    expect((await recovery('upate_senha_com_code', [['code', code], ['senha', 'nova'], ['senha_2', 'nova']])).body).toBe('5');
+    await resetPassword(quick, email, 'nova', home);
 
     const checks = countSlowChecks();
     for (let i = 0; i < 3; i++) {
       if (i > 0) await new Promise((r) => setTimeout(r, 1100));
-      expect((await poll('antiga')).body).toBe('false');
+      expect((await poll(quick, email, 'antiga', home)).body).toBe('false');
     }
     expect(checks).toHaveBeenCalledTimes(1);
     expect((await login(quick, email, 'nova', home)).body).toBe('5');
@@ -109,12 +115,7 @@ describe('password guessing', () => {
     // Set back to the old password in another process: this one accepts it again at once.
     const other = await anotherInstance(quick);
     try {
-      const reset = (acao: string, extra: [string, string][]) =>
-        other.form('login', [['acao', acao], ['email', email], ...extra, ['tipo_cadastro', 'Cliente']], { ip: home });
-      expect((await reset('update_senha_enviar_codigo', [])).body).toBe('5');
-      const again = other.mail.lastCode();
-      expect((await reset('consult_code', [['code', again]])).body).toBe('5');
-      expect((await reset('upate_senha_com_code', [['code', again], ['senha', 'antiga'], ['senha_2', 'antiga']])).body).toBe('5');
+      await resetPassword(other, email, 'antiga', home);
       const before = checks.mock.calls.length;
       const read = await quick.form('cliente', [['acao', 'get_dados_usuario'], credential(email, 'antiga')], { ip: home });
       expect(read.body).toMatchObject({ email });
@@ -156,12 +157,7 @@ describe('password guessing', () => {
     expect(await burst(CEILING, (i) => login(svc, 'reset@festa.com', 'errada', `10.7.0.${i}`))).toEqual({ '2': CEILING });
     expect((await login(svc, 'reset@festa.com', 'antiga', owner)).status).toBe(429);
 
-    const recovery = (acao: string, extra: [string, string][]) =>
-      svc.form('login', [['acao', acao], ['email', 'reset@festa.com'], ...extra, ['tipo_cadastro', 'Cliente']], { ip: owner });
-    expect((await recovery('update_senha_enviar_codigo', [])).body).toBe('5');
-    const code = svc.mail.lastCode();
-    expect((await recovery('consult_code', [['code', code]])).body).toBe('5');
-    expect((await recovery('upate_senha_com_code', [['code', code], ['senha', 'nova'], ['senha_2', 'nova']])).body).toBe('5');
+    await resetPassword(svc, 'reset@festa.com', 'nova', owner);
     expect((await login(svc, 'reset@festa.com', 'nova', owner)).body).toBe('5');
   });
 });

@@ -27,7 +27,6 @@ export const login: ModuleHandlers = {
     const account = await findAccountByEmail(svc.db, kind.kind, email);
     const digest = md5Hex(senha);
     if (!account || isBlocked(account) || !(await runCheck(slot, () => verifyDigest(digest, account.password_hash, () => !client.gone())))) return '2';
-    await slot.succeeded();
     // The session's first requests, in whichever process, need no second hash.
     await rememberCredential(svc, account, email, digest);
     return '5';

@@ -183,7 +183,6 @@ async function checkAfresh(
     store.credentials.refuse(key, account.id);
     return undefined;
   }
-  await slot.succeeded();
   await recordVerified(store.db, storedKey, account.id, account.credential_version);
   store.credentials.set(key, account.id);
   return account.id;

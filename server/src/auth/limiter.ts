@@ -156,12 +156,18 @@ export class Limiter {
   }
 }
 
-/** Runs one check in its slots. A check that throws never judged the secret, so its slots go back. */
+/**
+ * Runs one check in its slots: a right secret clears them (`succeeded`), a wrong one stays
+ * counted, and a check that throws never judged the secret, so its slots go back.
+ */
 export async function runCheck(slot: CheckSlot, check: () => Promise<boolean>): Promise<boolean> {
+  let right: boolean;
   try {
-    return await check();
+    right = await check();
   } catch (err) {
     await slot.unused();
     throw err;
   }
+  if (right) await slot.succeeded();
+  return right;
 }
