@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { CredentialCache, CredentialKeys } from '../src/auth/credentials.js';
 import { hashDigest, verifyDigest, md5Hex } from '../src/auth/password.js';
@@ -44,20 +45,36 @@ describe('password hashing', () => {
 });
 
 describe('the slow-hash gate', () => {
-  it('runs a few at once, refuses past the waiting bound, and drops a hash nobody waits for when its turn comes', async () => {
+  // About a quarter of a second each, long enough for the others to queue behind it.
+  const SLOW = { N: 1 << 16, r: 8, p: 1, maxmem: 128 * 1024 * 1024 };
+  const salt = Buffer.from('sal');
+
+  it('runs a few at once, refuses past the waiting bound, and drops a hash nobody waits for before its turn', async () => {
     const gate = new SlowHashGate(1, 1);
-    let release!: (v: string) => void;
-    const first = gate.run(() => new Promise<string>((resolve) => (release = resolve)));
+    const first = gate.scrypt('a', salt, 32, SLOW);
     let wanted = true;
-    let started = false;
-    const second = gate.run(async () => (started = true), () => wanted);
-    await expect(gate.run(async () => 'third')).rejects.toBeInstanceOf(SlowHashBusy);
-    expect(gate.counts).toEqual({ run: 1, running: 1, waiting: 1, refused: 1 });
+    const second = gate.scrypt('b', salt, 32, SLOW, () => wanted);
+    await expect(gate.scrypt('c', salt, 32, SLOW)).rejects.toBeInstanceOf(SlowHashBusy);
+    expect(gate.counts).toMatchObject({ waiting: 1, refused: 1 });
     wanted = false;
-    release('first');
-    expect(await first).toBe('first');
     await expect(second).rejects.toBeInstanceOf(SlowHashUnwanted);
-    expect([started, gate.counts]).toEqual([false, { run: 1, running: 0, waiting: 0, refused: 1 }]);
-    expect(await gate.run(async () => 'next')).toBe('next');
+    expect(await first).toEqual(crypto.scryptSync('a', salt, 32, SLOW));
+    expect(gate.counts).toEqual({ run: 1, running: 0, waiting: 0, refused: 1 });
+    expect(await gate.scrypt('d', salt, 16, { N: 1024 })).toEqual(crypto.scryptSync('d', salt, 16, { N: 1024 }));
+    await expect(gate.scrypt('e', salt, 16, { N: 1000 })).rejects.toThrow(/N|param/i);
+    expect(gate.counts.run).toBe(3);
+  });
+
+  it('keeps starting hashes while the main thread is blocked', async () => {
+    const gate = new SlowHashGate(1, 10);
+    const quick = { N: 1 << 14, r: 8, p: 1 };
+    const one = gate.scrypt('a', salt, 32, quick);
+    const hashes = [one, ...Array.from({ length: 5 }, (_, i) => gate.scrypt(String(i), salt, 32, quick))];
+    await one;
+    // Blocked far longer than the five take: they all start meanwhile, no turn of this loop needed.
+    const until = Date.now() + 1500;
+    while (Date.now() < until && gate.counts.run < 6);
+    expect(gate.counts.run).toBe(6);
+    await Promise.all(hashes);
   });
 });

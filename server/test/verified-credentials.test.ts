@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { anotherInstance, credential, register, useService, type TestService } from './helpers.js';
 import { credentialText, upload } from './uploads.js';
 import { CredentialCache } from '../src/auth/credentials.js';
-import { slowHashes } from '../src/auth/slow-hash.js';
+import { defaultConcurrency, slowHashes } from '../src/auth/slow-hash.js';
 import { runAdmin } from '../src/admin/cli.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 
@@ -148,22 +148,23 @@ describe('when slow hashes pile up', () => {
     await svc.services.db.deleteFrom('verified_credentials').where('account_id', 'in', svc.services.db.selectFrom('accounts').select('id').where('email_key', '=', unknown)).execute();
     // Its start leaves the process's gate with room for 2 waiting hashes.
     const short = await anotherInstance(svc, { SLOW_HASH_QUEUE: '2' });
-    let release!: () => void;
-    const hanging = new Promise<void>((resolve) => (release = resolve));
+    // One slow hash at a time, a quarter of a second each: two behind the first fill the queue.
+    slowHashes.configure({ concurrency: 1 });
+    const slow = { N: 1 << 16, r: 8, p: 1, maxmem: 128 * 1024 * 1024 };
     const busy: Promise<unknown>[] = [];
     try {
-      while (slowHashes.counts.waiting < 2) busy.push(slowHashes.run(() => hanging).catch(() => undefined));
+      while (slowHashes.counts.waiting < 2) busy.push(slowHashes.scrypt('x', Buffer.from('sal'), 32, slow).catch(() => undefined));
       expect(await read(short, known)).toMatchObject({ nome: 'Eva' });
       const counted = async () => (await svc.services.db.selectFrom('rate_limits').select('hits').where('key', 'like', 'login:%').execute()).reduce((n, r) => n + Number(r.hits), 0);
       const before = await counted();
       expect((await short.form('cliente', [['acao', 'get_dados_usuario'], credential(unknown, PASSWORD)])).status).toBe(503);
       // A check that never ran was no guess: its login slots went back.
       expect(await counted()).toBe(before);
-      release();
       await Promise.all(busy);
       expect(await read(short, unknown)).toMatchObject({ nome: 'Fabio' });
     } finally {
-      release();
+      slowHashes.configure({ concurrency: defaultConcurrency() });
+      await Promise.all(busy);
       await short.app.close();
     }
   });

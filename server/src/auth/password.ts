@@ -1,8 +1,5 @@
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
 import { slowHashes } from './slow-hash.js';
-
-const scrypt = promisify(crypto.scrypt) as (pw: string | Buffer, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
 
 const N = 16384;
 const R = 8;
@@ -19,7 +16,7 @@ export function md5Hex(text: string): string {
 /** The stored form: the session credential carries the MD5 digest, so that is what we hash. */
 export async function hashDigest(digest: string, wanted?: Wanted): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await slowHashes.run(() => scrypt(digest, salt, LEN, { N, r: R, p: P }), wanted);
+  const key = await slowHashes.scrypt(digest, salt, LEN, { N, r: R, p: P }, wanted);
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
@@ -27,7 +24,7 @@ export async function verifyDigest(digest: string, stored: string, wanted?: Want
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await slowHashes.run(() => scrypt(digest, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) }), wanted);
+  const actual = await slowHashes.scrypt(digest, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) }, wanted);
   return crypto.timingSafeEqual(actual, expected);
 }
 

@@ -1,3 +1,5 @@
+import type { ScryptOptions } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import { HttpRefusal } from '../actions/types.js';
 
 /** Too many slow hashes are waiting already: the request is refused at once, not queued. */
@@ -23,23 +25,88 @@ export interface SlowHashCounts {
   refused: number;
 }
 
-interface Waiting {
-  work: () => Promise<unknown>;
+/** Shared with the hash thread, which keeps them: what it has received, started, dropped, runs now. */
+const RECEIVED = 0;
+const STARTED = 1;
+const DROPPED = 2;
+const RUNNING = 3;
+
+/**
+ * The hash thread: its own event loop keeps the queue and starts the next hash the moment one
+ * ends, however far the main thread's loop has fallen behind. The hashes themselves run in
+ * libuv's thread pool, which the process shares. Plain JavaScript, so that it runs the same from
+ * the sources and from the bundle.
+ */
+const HASH_THREAD = String.raw`
+const { parentPort, workerData } = require('node:worker_threads');
+const crypto = require('node:crypto');
+const counts = new Int32Array(workerData.counts);
+let concurrency = workerData.concurrency;
+const queue = [];
+function next() {
+  while (Atomics.load(counts, ${RUNNING}) < concurrency && queue.length > 0) {
+    const job = queue.shift();
+    Atomics.add(counts, ${STARTED}, 1);
+    Atomics.add(counts, ${RUNNING}, 1);
+    const done = (err, key) => {
+      Atomics.sub(counts, ${RUNNING}, 1);
+      parentPort.postMessage(err ? { id: job.id, error: String(err.message) } : { id: job.id, key });
+    };
+    try {
+      crypto.scrypt(job.secret, job.salt, job.length, job.options, (err, key) => {
+        done(err, key);
+        next();
+      });
+    } catch (err) {
+      done(err);
+    }
+  }
+}
+parentPort.on('message', (m) => {
+  if (m.type === 'hash') {
+    Atomics.add(counts, ${RECEIVED}, 1);
+    queue.push(m);
+  } else if (m.type === 'drop') {
+    const at = queue.findIndex((job) => job.id === m.id);
+    if (at >= 0) {
+      queue.splice(at, 1);
+      Atomics.add(counts, ${DROPPED}, 1);
+      parentPort.postMessage({ id: m.id, dropped: true });
+    }
+  } else if (m.type === 'concurrency') {
+    concurrency = m.value;
+  }
+  next();
+});
+`;
+
+interface Pending {
   wanted: () => boolean;
-  resolve(value: unknown): void;
+  dropAsked: boolean;
+  resolve(key: Buffer): void;
   reject(err: unknown): void;
 }
 
+type Answer = { id: number; key?: Uint8Array; error?: string; dropped?: true };
+
+/** Looks again this often for waiting hashes whose callers have all gone. */
+const SWEEP_MS = 50;
+
 /**
- * Every slow hash of the process passes here. They run in libuv's thread pool, a few at a time
- * so that file work keeps a thread; at most `maxWaiting` wait for their turn, later ones are
- * refused at once. A hash whose callers have all gone is dropped when its turn comes.
+ * Every slow hash of the process passes here. They run a few at a time in libuv's thread pool, so
+ * that file work keeps a thread; at most `maxWaiting` wait for their turn, later ones are refused
+ * at once. A waiting hash whose callers have all gone is dropped before its turn comes.
  */
 export class SlowHashGate {
-  private readonly queue: Waiting[] = [];
-  private running = 0;
-  private started = 0;
+  private thread: Worker | undefined;
+  /** Counters of threads that have stopped, so that the totals go on from them. */
+  private startedBefore = 0;
+  private counters = new Int32Array(new SharedArrayBuffer(4 * 4));
+  private sent = 0;
+  private nextId = 0;
   private refusals = 0;
+  private readonly pending = new Map<number, Pending>();
+  private sweeper: NodeJS.Timeout | undefined;
 
   constructor(
     private concurrency: number,
@@ -49,54 +116,84 @@ export class SlowHashGate {
   configure(opts: { concurrency?: number; maxWaiting?: number }): void {
     this.concurrency = Math.max(1, opts.concurrency ?? this.concurrency);
     this.maxWaiting = Math.max(0, opts.maxWaiting ?? this.maxWaiting);
-    this.next();
+    this.thread?.postMessage({ type: 'concurrency', value: this.concurrency });
   }
 
-  run<T>(work: () => Promise<T>, wanted: () => boolean = () => true): Promise<T> {
+  scrypt(secret: string, salt: Buffer, length: number, options: ScryptOptions, wanted: () => boolean = () => true): Promise<Buffer> {
     if (!wanted()) return Promise.reject(new SlowHashUnwanted());
-    if (this.running < this.concurrency && this.queue.length === 0) return this.start(work);
-    if (this.queue.length >= this.maxWaiting) {
+    if (this.waiting() >= this.maxWaiting) {
       this.refusals++;
       return Promise.reject(new SlowHashBusy());
     }
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, wanted, resolve: resolve as (v: unknown) => void, reject });
+    const thread = this.start();
+    const id = this.nextId++;
+    return new Promise<Buffer>((resolve, reject) => {
+      if (this.pending.size === 0) thread.ref();
+      this.pending.set(id, { wanted, dropAsked: false, resolve, reject });
+      this.sent++;
+      thread.postMessage({ type: 'hash', id, secret, salt, length, options });
+      this.sweeper ??= setInterval(() => this.sweep(), SWEEP_MS).unref();
     });
   }
 
   get counts(): SlowHashCounts {
-    return { run: this.started, running: this.running, waiting: this.queue.length, refused: this.refusals };
+    return { run: this.startedBefore + Atomics.load(this.counters, STARTED), running: Atomics.load(this.counters, RUNNING), waiting: this.waiting(), refused: this.refusals };
   }
 
-  private start<T>(work: () => Promise<T>): Promise<T> {
-    this.running++;
-    this.started++;
-    let done: Promise<T>;
-    try {
-      done = work();
-    } catch (err) {
-      done = Promise.reject(err);
+  /** Sent, not started, and beyond the free places. */
+  private waiting(): number {
+    const c = this.counters;
+    const notStarted = this.sent - Atomics.load(c, STARTED) - Atomics.load(c, DROPPED);
+    return Math.max(0, notStarted - Math.max(0, this.concurrency - Atomics.load(c, RUNNING)));
+  }
+
+  private start(): Worker {
+    if (this.thread) return this.thread;
+    const thread = new Worker(HASH_THREAD, { eval: true, workerData: { counts: this.counters.buffer, concurrency: this.concurrency } });
+    thread.unref();
+    thread.on('message', (m: Answer) => this.answered(m));
+    const stopped = (err: unknown) => {
+      if (this.thread !== thread) return;
+      this.thread = undefined;
+      this.startedBefore += Atomics.load(this.counters, STARTED);
+      this.counters = new Int32Array(new SharedArrayBuffer(4 * 4));
+      this.sent = 0;
+      const failed = [...this.pending.values()];
+      this.pending.clear();
+      for (const p of failed) p.reject(err instanceof Error ? err : new Error('the password hashing thread stopped'));
+    };
+    thread.on('error', stopped);
+    thread.on('exit', stopped);
+    this.thread = thread;
+    return thread;
+  }
+
+  private answered(m: Answer): void {
+    const p = this.pending.get(m.id);
+    if (!p) return;
+    this.pending.delete(m.id);
+    if (this.pending.size === 0) {
+      this.thread?.unref();
+      clearInterval(this.sweeper);
+      this.sweeper = undefined;
     }
-    return done.finally(() => {
-      this.running--;
-      this.next();
-    });
+    if (m.dropped) p.reject(new SlowHashUnwanted());
+    else if (m.key) p.resolve(Buffer.from(m.key.buffer, m.key.byteOffset, m.key.byteLength));
+    else p.reject(new Error(m.error ?? 'slow hash failed'));
   }
 
-  private next(): void {
-    while (this.running < this.concurrency && this.queue.length > 0) {
-      const w = this.queue.shift()!;
-      if (!w.wanted()) {
-        w.reject(new SlowHashUnwanted());
-        continue;
-      }
-      this.start(w.work).then(w.resolve, w.reject);
+  private sweep(): void {
+    if (this.waiting() === 0) return;
+    for (const [id, p] of this.pending) {
+      if (p.dropAsked || p.wanted()) continue;
+      p.dropAsked = true;
+      this.thread?.postMessage({ type: 'drop', id });
     }
   }
 }
 
 /** libuv runs 4 threads unless told otherwise; hashes take all but one. */
-function defaultConcurrency(): number {
+export function defaultConcurrency(): number {
   const pool = Number(process.env.UV_THREADPOOL_SIZE);
   return Math.max(1, (Number.isInteger(pool) && pool > 0 ? pool : 4) - 1);
 }
