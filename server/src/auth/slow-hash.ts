@@ -160,6 +160,8 @@ export class SlowHashGate {
       this.sent = 0;
       const failed = [...this.pending.values()];
       this.pending.clear();
+      clearInterval(this.sweeper);
+      this.sweeper = undefined;
       for (const p of failed) p.reject(err instanceof Error ? err : new Error('the password hashing thread stopped'));
     };
     thread.on('error', stopped);
