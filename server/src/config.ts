@@ -179,7 +179,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     credentialCacheSeconds: int(env, 'CREDENTIAL_CACHE_SECONDS', 60),
     credentialCacheSize: int(env, 'CREDENTIAL_CACHE_SIZE', 10000, 1),
     credentialSecret: secret(env, 'CREDENTIAL_SECRET'),
-    slowHashQueue: int(env, 'SLOW_HASH_QUEUE', 100),
+    slowHashQueue: int(env, 'SLOW_HASH_QUEUE', 500),
     longPollSeconds: longPollSeconds(env, httpIdleTimeoutSeconds),
     longPollMax: int(env, 'LONG_POLL_MAX', 10000, 1),
     slowRequestMs: int(env, 'SLOW_REQUEST_MS', 1000),

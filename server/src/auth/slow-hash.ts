@@ -201,4 +201,4 @@ export function defaultConcurrency(): number {
 }
 
 /** The process's gate: the thread pool it guards is the process's too. */
-export const slowHashes = new SlowHashGate(defaultConcurrency(), 100);
+export const slowHashes = new SlowHashGate(defaultConcurrency(), 500);
