@@ -43,6 +43,10 @@ const GOALS = {
 const PLAN: ScreensPlan = QUICK
   ? { screens: 500, workers: 2, rampS: 10, settleS: 10, steadyS: 10, restartS: 20, sendsPerSecond: 50 }
   : { screens: 5000, workers: 4, rampS: 90, settleS: 10, steadyS: 50, restartS: 20, sendsPerSecond: 50 };
+// The polls' database is as large as the screens': on a table of a few hundred chats PostgreSQL
+// scans the table for each look-up of a batch instead of using its index.
+const SEEDED_PAIRS = Math.ceil(PLAN.screens / 2);
+const POLLED_PAIRS = 200;
 const ROUNDS = QUICK ? 2 : 5;
 const ROUND_SECONDS = QUICK ? 2 : 5;
 
@@ -85,7 +89,7 @@ async function throughput(dialect: Dialect, noop: NoopProcess): Promise<DialectR
   const db = await database(dialect);
   const service = new ServiceProcess('service', await freePort(), { ...db.env, LONG_POLL_SECONDS: '0', DEBUG_METRICS: 'on' }, { probe: true, logFile: path.join(logDir, `throughput-${dialect}.log`) });
   try {
-    const pairs = await seedPairs({ dataDir: db.dataDir, databaseUrl: db.url, pairs: 200 });
+    const pairs = (await seedPairs({ dataDir: db.dataDir, databaseUrl: db.url, pairs: SEEDED_PAIRS })).slice(0, POLLED_PAIRS);
     await service.startService();
     const targets: LoadTarget[] = [
       { name: 'no-op Fastify route (reference)', origin: noop.origin, requests: pairs.map((p) => counterPoll(p.client)) },
@@ -287,7 +291,7 @@ function report(results: DialectResult[], scale: ScaleResult | undefined, app: s
     out.push(
       '## Throughput of one process',
       '',
-      `wrk (4 threads, 64 connections, its own process) against each route in turn, ${ROUNDS} interleaved rounds of ${ROUND_SECONDS} s; the polls cycle through 200 accounts' credentials, each already used once. The reference is a bare Fastify POST route taking the same form bodies, in a process the benchmark starts. Ratios are taken round by round, then the median.`,
+      `wrk (4 threads, 64 connections, its own process) against each route in turn, ${ROUNDS} interleaved rounds of ${ROUND_SECONDS} s; the polls cycle through ${POLLED_PAIRS} accounts' credentials, each already used once, in a database seeded with ${SEEDED_PAIRS} chats (${2 * SEEDED_PAIRS} accounts), as for the screens. The reference is a bare Fastify POST route taking the same form bodies, in a process the benchmark starts. Ratios are taken round by round, then the median.`,
       '',
       ...throughputTable(results),
       '',
@@ -311,7 +315,7 @@ function report(results: DialectResult[], scale: ScaleResult | undefined, app: s
     out.push(
       '## Several processes on PostgreSQL',
       '',
-      `N service processes on one PostgreSQL database, one shared DATA_DIR and one pair of VAPID keys, behind HAProxy configured from \`deploy/haproxy.cfg\` (rendered by \`deploy/render-haproxy.sh\`), TRUST_PROXY=1. wrk (2 threads and 64 connections per process, at most 8 threads) sends the two polls, nothing new, for 200 accounts through the balancer; ${scale.rounds} interleaved rounds of ${scale.seconds} s. One process straight, without the balancer: ${f(scale.direct.rps)} req/s, p99 ${f(scale.direct.p99Ms, 2)} ms. Slow hashes during the rounds, all processes: ${scale.hashesDuringRounds}.`,
+      `N service processes on one PostgreSQL database, one shared DATA_DIR and one pair of VAPID keys, behind HAProxy configured from \`deploy/haproxy.cfg\` (rendered by \`deploy/render-haproxy.sh\`), TRUST_PROXY=1. wrk (2 threads and 64 connections per process, at most 8 threads) sends the two polls, nothing new, for ${POLLED_PAIRS} accounts (of ${2 * SEEDED_PAIRS} seeded) through the balancer; ${scale.rounds} interleaved rounds of ${scale.seconds} s. One process straight, without the balancer: ${f(scale.direct.rps)} req/s, p99 ${f(scale.direct.p99Ms, 2)} ms. Slow hashes during the rounds, all processes: ${scale.hashesDuringRounds}.`,
       '',
       '| processes | req/s (median) | spread | p50 ms | p99 ms | errors | ratio to N x one (spread) | goal |',
       '|---|---|---|---|---|---|---|---|',
@@ -404,7 +408,7 @@ async function main(): Promise<void> {
       const counts = [1, 2, 4].filter((n) => n <= os.cpus().length);
       log(`PostgreSQL: ${counts.join(', ')} processes behind HAProxy`);
       await attempt('several processes', async () => {
-        scale = await runScaleOut({ adminUrl: ADMIN_URL, counts, rounds: ROUNDS, seconds: ROUND_SECONDS, logDir, log });
+        scale = await runScaleOut({ adminUrl: ADMIN_URL, counts, seededPairs: SEEDED_PAIRS, polledPairs: POLLED_PAIRS, rounds: ROUNDS, seconds: ROUND_SECONDS, logDir, log });
       });
     }
     if (ONLY.has('app')) {

@@ -34,6 +34,9 @@ export interface ScaleResult {
 export async function runScaleOut(opts: {
   adminUrl: string;
   counts: number[];
+  /** Chats in the database, and how many of them the polls cycle through. */
+  seededPairs: number;
+  polledPairs: number;
   rounds: number;
   seconds: number;
   logDir: string;
@@ -44,7 +47,7 @@ export async function runScaleOut(opts: {
   const services: ServiceProcess[] = [];
   const balancers = new Map<number, HaproxyProcess>();
   try {
-    const pairs = await seedPairs({ dataDir, databaseUrl: database.url, pairs: 200 });
+    const pairs = (await seedPairs({ dataDir, databaseUrl: database.url, pairs: opts.seededPairs })).slice(0, opts.polledPairs);
     const bodies: Request[] = pairs.flatMap((p) => [counterPoll(p.client), messagePoll(p, 'client', p.lastMessageId)]);
     const shared = sharedSettings(database.url, dataDir);
     const most = Math.max(...opts.counts);
