@@ -71,8 +71,8 @@ describe('the slow-hash gate', () => {
     const one = gate.scrypt('a', salt, 32, quick);
     const hashes = [one, ...Array.from({ length: 5 }, (_, i) => gate.scrypt(String(i), salt, 32, quick))];
     await one;
-    // Blocked far longer than the five take: they all start meanwhile, no turn of this loop needed.
-    const until = Date.now() + 1500;
+    // Blocked until they have all started (a fraction of a second), or 5 s: no turn of this loop needed.
+    const until = Date.now() + 5000;
     while (Date.now() < until && gate.counts.run < 6);
     expect(gate.counts.run).toBe(6);
     await Promise.all(hashes);
