@@ -1,5 +1,7 @@
-// Loaded into a service process by the benchmark (node --import): counts the slow hashes it runs
-// and watches its event loop and its memory, and answers the parent's readings over IPC. Changes no behaviour.
+// Loaded into a service process by the benchmark (node --import): counts the slow hashes started
+// on its main thread (for a service without its own counter; one that hashes in a thread of its
+// own counts them itself), watches its event loop and its memory, and answers the parent's
+// readings over IPC. Changes no behaviour.
 import crypto from 'node:crypto';
 import { isMainThread } from 'node:worker_threads';
 import { monitorEventLoopDelay } from 'node:perf_hooks';

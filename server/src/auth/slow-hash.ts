@@ -25,11 +25,11 @@ export interface SlowHashCounts {
   refused: number;
 }
 
-/** Shared with the hash thread, which keeps them: what it has received, started, dropped, runs now. */
-const RECEIVED = 0;
-const STARTED = 1;
-const DROPPED = 2;
-const RUNNING = 3;
+/** Shared with the hash thread, which keeps them: hashes it has started, dropped, runs now. */
+const STARTED = 0;
+const DROPPED = 1;
+const RUNNING = 2;
+const COUNTERS = 3;
 
 /**
  * The hash thread: its own event loop keeps the queue and starts the next hash the moment one
@@ -64,7 +64,6 @@ function next() {
 }
 parentPort.on('message', (m) => {
   if (m.type === 'hash') {
-    Atomics.add(counts, ${RECEIVED}, 1);
     queue.push(m);
   } else if (m.type === 'drop') {
     const at = queue.findIndex((job) => job.id === m.id);
@@ -87,6 +86,10 @@ interface Pending {
   reject(err: unknown): void;
 }
 
+function newCounters(): Int32Array {
+  return new Int32Array(new SharedArrayBuffer(COUNTERS * Int32Array.BYTES_PER_ELEMENT));
+}
+
 type Answer = { id: number; key?: Uint8Array; error?: string; dropped?: true };
 
 /** Looks again this often for waiting hashes whose callers have all gone. */
@@ -101,7 +104,7 @@ export class SlowHashGate {
   private thread: Worker | undefined;
   /** Counters of threads that have stopped, so that the totals go on from them. */
   private startedBefore = 0;
-  private counters = new Int32Array(new SharedArrayBuffer(4 * 4));
+  private counters = newCounters();
   private sent = 0;
   private nextId = 0;
   private refusals = 0;
@@ -156,12 +159,11 @@ export class SlowHashGate {
       if (this.thread !== thread) return;
       this.thread = undefined;
       this.startedBefore += Atomics.load(this.counters, STARTED);
-      this.counters = new Int32Array(new SharedArrayBuffer(4 * 4));
+      this.counters = newCounters();
       this.sent = 0;
       const failed = [...this.pending.values()];
       this.pending.clear();
-      clearInterval(this.sweeper);
-      this.sweeper = undefined;
+      this.stopSweeping();
       for (const p of failed) p.reject(err instanceof Error ? err : new Error('the password hashing thread stopped'));
     };
     thread.on('error', stopped);
@@ -176,12 +178,16 @@ export class SlowHashGate {
     this.pending.delete(m.id);
     if (this.pending.size === 0) {
       this.thread?.unref();
-      clearInterval(this.sweeper);
-      this.sweeper = undefined;
+      this.stopSweeping();
     }
     if (m.dropped) p.reject(new SlowHashUnwanted());
     else if (m.key) p.resolve(Buffer.from(m.key.buffer, m.key.byteOffset, m.key.byteLength));
     else p.reject(new Error(m.error ?? 'slow hash failed'));
+  }
+
+  private stopSweeping(): void {
+    clearInterval(this.sweeper);
+    this.sweeper = undefined;
   }
 
   private sweep(): void {
