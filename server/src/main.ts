@@ -8,6 +8,11 @@ import { buildApp } from './app.js';
 const HEAP_GROWTH = '--heap-growing-percent';
 if (!process.execArgv.some((arg) => arg.startsWith(HEAP_GROWTH))) v8.setFlagsFromString(`${HEAP_GROWTH}=50`);
 
+// After a restart every open screen connects again at once. Node's default queue of 511 pending
+// connections then overflows, and each dropped connection waits out TCP's backoff (1, 2, 4, 8 s
+// and more) before it asks again. The kernel caps this at net.core.somaxconn.
+const LISTEN_BACKLOG = 65_535;
+
 async function main(): Promise<void> {
   let config;
   try {
@@ -30,7 +35,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void close('SIGINT'));
   process.on('SIGTERM', () => void close('SIGTERM'));
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   app.log.info(`Quorilla on http://localhost:${config.port}/ (data in ${config.dataDir}, ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'})`);
 }
 
