@@ -121,12 +121,14 @@ async function throughput(dialect: Dialect, noop: NoopProcess): Promise<DialectR
   }
 }
 
-async function screens(dialect: Dialect, longPollSeconds: number): Promise<ScreensResult> {
+async function screens(dialect: Dialect, longPollSeconds: number, reference = false): Promise<ScreensResult> {
   const db = await database(dialect);
   try {
+    // The reference needs the seeded accounts only for the requests' bodies.
     const pairs = await seedPairs({ dataDir: db.dataDir, databaseUrl: db.url, pairs: Math.ceil(PLAN.screens / 2) });
-    log(`  ${dialect}: ${PLAN.screens} screens, ${longPollSeconds ? `held polls (LONG_POLL_SECONDS=${longPollSeconds})` : '1 Hz polls (LONG_POLL_SECONDS=0)'}, ${(PLAN.rampS + PLAN.settleS + 2 * PLAN.steadyS + PLAN.restartS)} s`);
-    return await runScreens({ plan: PLAN, pairs, longPollSeconds, env: db.env, logFile: path.join(logDir, `screens-${dialect}-${longPollSeconds}.log`), log });
+    log(`  ${reference ? 'the no-op route' : dialect}: ${PLAN.screens} screens, ${longPollSeconds ? `held polls (LONG_POLL_SECONDS=${longPollSeconds})` : '1 Hz polls (LONG_POLL_SECONDS=0)'}, ${(PLAN.rampS + PLAN.settleS + 2 * PLAN.steadyS + PLAN.restartS)} s`);
+    const logFile = path.join(logDir, reference ? 'screens-reference.log' : `screens-${dialect}-${longPollSeconds}.log`);
+    return await runScreens({ plan: PLAN, pairs, longPollSeconds, env: db.env, logFile, log, reference });
   } finally {
     await db.drop();
   }
@@ -178,11 +180,16 @@ function hashesLine(r: ScreensResult): string {
   return `${r.hashesPer10s.slice(0, rampSlots).join(' ')}; ${r.hashesPer10s.slice(rampSlots).join(' ')}`;
 }
 
-function screensTable(results: DialectResult[]): string[] {
-  const runs = results.flatMap((d) => d.screens.map((s) => ({ d: d.dialect, s })));
+function screensTable(results: DialectResult[], reference: ScreensResult | undefined): string[] {
+  const runs = [
+    ...(reference ? [{ label: 'no-op route, 1 Hz (reference)', s: reference, ref: true }] : []),
+    ...results.flatMap((d) => d.screens.map((s) => ({ label: `${d.dialect}, ${s.longPollSeconds ? `held (${s.longPollSeconds} s)` : '1 Hz'}`, s, ref: false }))),
+  ];
   if (runs.length === 0) return [];
-  const head = `| | ${runs.map(({ d, s }) => `${d}, ${s.longPollSeconds ? `held (${s.longPollSeconds} s)` : '1 Hz'}`).join(' | ')} |`;
-  const row = (name: string, cell: (s: ScreensResult) => string) => `| ${name} | ${runs.map(({ s }) => cell(s)).join(' | ')} |`;
+  const head = `| | ${runs.map((r) => r.label).join(' | ')} |`;
+  // The no-op route has no credentials, chats or messages: those rows say nothing of it.
+  const row = (name: string, cell: (s: ScreensResult) => string, ofReference = true) =>
+    `| ${name} | ${runs.map(({ s, ref }) => (ref && !ofReference ? '' : cell(s))).join(' | ')} |`;
   return [
     head,
     `|---|${runs.map(() => '---').join('|')}|`,
@@ -190,27 +197,27 @@ function screensTable(results: DialectResult[]): string[] {
     row('errors (outside the restart window)', (s) => `${s.errors}`),
     row('failed requests while restarting', (s) => `${s.errorsDuringRestart}`),
     row('all failures: HTTP status / no answer / unexpected answer', (s) => `${s.errorKinds.http} / ${s.errorKinds.network} / ${s.errorKinds.answer}`),
-    row('screens whose home data failed at their start', (s) => `${s.homeFailed ?? 'n/a'}`),
+    row('screens whose home data failed at their start', (s) => `${s.homeFailed ?? 'n/a'}`, false),
     row('not-held answers p50 / p99 ms', (s) => `${f(s.notHeld.p50, 1)} / ${f(s.notHeld.p99, 1)} (${s.notHeld.what}, ${s.notHeld.count})`),
     row('polls p50 / p99 ms', (s) => `${f(s.polls.p50, 1)} / ${f(s.polls.p99, 1)}`),
-    row("screens' first requests p50 / p99 ms", (s) => `${f(s.first.p50, 0)} / ${f(s.first.p99, 0)}`),
+    row("screens' first requests p50 / p99 ms", (s) => `${f(s.first.p50, 0)} / ${f(s.first.p99, 0)}`, false),
     row('requests/s (steady); per screen and second', (s) => `${f(s.requestsPerSecond)}; ${f(s.requestsPerSecond / s.plan.screens, 2)}`),
     row('service CPU, cores (steady)', (s) => f(s.cpuCores, 2)),
     row('service RSS peak / end MB', (s) => `${f(s.rssPeakMb)} / ${f(s.rssEndMb)}`),
     row('event-loop delay p99, worst 10 s, ms', (s) => f(s.loopDelayP99Max, 1)),
-    row('slow hashes: ramp-up / after it / from the restart on', (s) => `${s.hashesDuringRamp} / ${s.hashesAfterRamp} / ${s.hashesFromRestart}`),
-    row('slow hashes refused (too many waiting)', (s) => `${s.hashesRefused}`),
-    row('held polls, most at a reading', (s) => `${s.heldPollsMax}`),
+    row('slow hashes: ramp-up / after it / from the restart on', (s) => `${s.hashesDuringRamp} / ${s.hashesAfterRamp} / ${s.hashesFromRestart}`, false),
+    row('slow hashes refused (too many waiting)', (s) => `${s.hashesRefused}`, false),
+    row('held polls, most at a reading', (s) => `${s.heldPollsMax}`, false),
     row('busiest load process, cores', (s) => f(s.loadProcessCores, 2)),
-    row('slow hashes per 10 s (ramp-up; after)', (s) => hashesLine(s)),
-    row('send-to-seen p50 / p95 ms', (s) => `${f(s.seen.p50)} / ${f(s.seen.p95)}`),
-    row('messages sent / failed / never seen', (s) => `${s.seen.sent} / ${s.seen.sendFailed} / ${s.seen.unseen}`),
+    row('slow hashes per 10 s (ramp-up; after)', (s) => hashesLine(s), false),
+    row('send-to-seen p50 / p95 ms', (s) => `${f(s.seen.p50)} / ${f(s.seen.p95)}`, false),
+    row('messages sent / failed / never seen', (s) => `${s.seen.sent} / ${s.seen.sendFailed} / ${s.seen.unseen}`, false),
     row('restart: stop s, listening again after s', (s) => `${f(s.restart.stopS, 1)}, ${f(s.restart.downS, 1)}${s.restart.cleanExit ? '' : ' (killed)'}`),
     row('every screen served again within s of listening (p99)', (s) => `${f(s.restart.recoveredMaxS, 2)} (${f(s.restart.recoveredP99S, 2)})${s.restart.notRecovered ? `, ${s.restart.notRecovered} never` : ''}${s.longPollSeconds ? ', a held poll from reaching it' : ''}`),
   ];
 }
 
-function goals(results: DialectResult[], scale: ScaleResult | undefined): string[] {
+function goals(results: DialectResult[], scale: ScaleResult | undefined, reference: ScreensResult | undefined): string[] {
   const lines: string[] = [];
   for (const d of results) {
     const t = d.throughput;
@@ -224,15 +231,17 @@ function goals(results: DialectResult[], scale: ScaleResult | undefined): string
       if (!s) continue;
       const mode = s.longPollSeconds ? 'held polls' : '1 Hz';
       item(`${mode}: 0 errors`, s.errors === 0, `${s.errors}`);
-      item(`${mode}: p99 of not-held answers <= ${GOALS.notHeldP99Ms} ms`, s.notHeld.p99 <= GOALS.notHeldP99Ms, `${f(s.notHeld.p99, 1)} ms`);
-      item(`${mode}: RSS <= ${GOALS.rssMb} MB`, s.rssPeakMb <= GOALS.rssMb, `${f(s.rssPeakMb)} MB`);
+      // What the bare framework does under the same 1 Hz screens, for scale.
+      const bare = (figure: string) => (reference && !s.longPollSeconds ? `; the no-op route under the same screens: ${figure}` : '');
+      item(`${mode}: p99 of not-held answers <= ${GOALS.notHeldP99Ms} ms`, s.notHeld.p99 <= GOALS.notHeldP99Ms, `${f(s.notHeld.p99, 1)} ms${bare(`${f(reference?.notHeld.p99 ?? NaN, 1)} ms at ${f(reference?.requestsPerSecond ?? NaN)} requests/s, ${f(s.requestsPerSecond)} here`)}`);
+      item(`${mode}: RSS <= ${GOALS.rssMb} MB`, s.rssPeakMb <= GOALS.rssMb, `${f(s.rssPeakMb)} MB${bare(`${f(reference?.rssPeakMb ?? NaN)} MB`)}`);
       // One hash per credential at its first use, however late a backlog lets it run, and none
       // for the restart: any more would be a credential checked again.
       const hashes = s.hashesDuringRamp + s.hashesAfterRamp;
       item(`${mode}: no slow hash after each screen's first request`, hashes <= s.plan.screens && s.hashesFromRestart === 0, `${hashes} for ${s.plan.screens} screens' credentials, ${s.hashesFromRestart} from the restart on`);
     }
     // Only immediate answers tell when a screen is served; a held poll's answer comes when it is woken.
-    if (hz) item(`1 Hz: every screen answered again within ${GOALS.recoveredS} s of the restarted service listening`, hz.restart.notRecovered === 0 && hz.restart.recoveredMaxS <= GOALS.recoveredS, `${f(hz.restart.recoveredMaxS, 2)} s, ${hz.restart.notRecovered} never`);
+    if (hz) item(`1 Hz: every screen answered again within ${GOALS.recoveredS} s of the restarted service listening`, hz.restart.notRecovered === 0 && hz.restart.recoveredMaxS <= GOALS.recoveredS, `${f(hz.restart.recoveredMaxS, 2)} s, ${hz.restart.notRecovered} never${reference ? `; the no-op route: ${f(reference.restart.recoveredMaxS, 2)} s` : ''}`);
     if (hz) item(`1 Hz: send-to-seen p95 <= ${GOALS.seenP95Ms} ms`, hz.seen.p95 <= GOALS.seenP95Ms, `${f(hz.seen.p95)} ms`);
     if (held) {
       item(`held polls: send-to-seen p50 <= ${GOALS.seenHeldP50Ms} ms and p95 <= ${GOALS.seenHeldP95Ms} ms`, held.seen.p50 <= GOALS.seenHeldP50Ms && held.seen.p95 <= GOALS.seenHeldP95Ms, `${f(held.seen.p50)} / ${f(held.seen.p95)} ms`);
@@ -254,11 +263,11 @@ function goals(results: DialectResult[], scale: ScaleResult | undefined): string
   return lines;
 }
 
-const SCREENS_METHOD = `Each screen is one account (half clients, half halls, buffets and waiters; each client in a chat with one professional) with its home screen and its conversation open, as the app keeps them: the home data request, then \`get_tot_chat\`; the history (\`get_chat\`), then \`loop_get_new_msg\` with the last id on screen; each poll's next request 1000 ms after the previous answer. ${PLAN.sendsPerSecond} messages a second (\`add_msg\`) go into chats whose two screens are open. The screens start evenly over ${PLAN.rampS} s (${f(PLAN.screens / PLAN.rampS)} a second; none logged in first, so each screen's first requests are its credential's first use), run ${PLAN.settleS + PLAN.steadyS} s, the service is stopped with SIGTERM and started again on the same port and data, and they run ${PLAN.restartS + PLAN.steadyS} s more. ${PLAN.workers} load processes with undici; the service's CPU and memory from /proc, its slow hashes from its own counter (\`/api/debug/metrics\`, DEBUG_METRICS=on) or, where it has none, from a counter of scrypt calls loaded into it, all read every 10 s.`;
+const SCREENS_METHOD = `Each screen is one account (half clients, half halls, buffets and waiters; each client in a chat with one professional) with its home screen and its conversation open, as the app keeps them: the home data request, then \`get_tot_chat\`; the history (\`get_chat\`), then \`loop_get_new_msg\` with the last id on screen; each poll's next request 1000 ms after the previous answer. ${PLAN.sendsPerSecond} messages a second (\`add_msg\`) go into chats whose two screens are open. The screens start evenly over ${PLAN.rampS} s (${f(PLAN.screens / PLAN.rampS)} a second; none logged in first, so each screen's first requests are its credential's first use), run ${PLAN.settleS + PLAN.steadyS} s, the service is stopped with SIGTERM and started again on the same port and data, and they run ${PLAN.restartS + PLAN.steadyS} s more. ${PLAN.workers} load processes with undici; the service's CPU and memory from /proc, its slow hashes from its own counter (\`/api/debug/metrics\`, DEBUG_METRICS=on) or, where it has none, from a counter of scrypt calls loaded into it, all read every 10 s. The reference column: the same screens at 1 Hz against the no-op route of the throughput table, which answers every request alike (any answer with status 200 counts); it has no credentials, chats or messages, so the rows about those are left empty.`;
 
 const SCREENS_TERMS = '"Steady" figures leave out the ramp-up (and the 10 s after it) and the 20 s from the restart on. Not-held answers: every poll and send with LONG_POLL_SECONDS=0; with held polls, only the sends, since a poll may be held. Send-to-seen: from the moment `add_msg` goes out until the other side\'s poll answer holds the message (so it includes the store). A screen is served again after the restart when each of its polls has been answered by the new process, counted at the answer (a held poll from when it reached the new process, since its answer comes only when something happens; the goal is judged on the 1 Hz run); a screen whose home data failed at its start has no counter poll, and only its conversation counts.';
 
-function report(results: DialectResult[], scale: ScaleResult | undefined, app: string | undefined, pg: string | undefined, failures: string[], started: Date, minutes: number, commit: string | undefined): string {
+function report(results: DialectResult[], reference: ScreensResult | undefined, scale: ScaleResult | undefined, app: string | undefined, pg: string | undefined, failures: string[], started: Date, minutes: number, commit: string | undefined): string {
   const out = [
     '# Benchmarks',
     '',
@@ -283,7 +292,7 @@ function report(results: DialectResult[], scale: ScaleResult | undefined, app: s
     '',
     '## Goals',
     '',
-    ...goals(results, scale),
+    ...goals(results, scale, reference),
     ...failures.map((line) => `- **Not measured**: ${line}`),
     '',
   ];
@@ -299,7 +308,7 @@ function report(results: DialectResult[], scale: ScaleResult | undefined, app: s
       '',
     );
   }
-  if (results.some((r) => r.screens.length)) {
+  if (reference || results.some((r) => r.screens.length)) {
     out.push(
       '## Open screens on one process',
       '',
@@ -307,7 +316,7 @@ function report(results: DialectResult[], scale: ScaleResult | undefined, app: s
       '',
       SCREENS_TERMS,
       '',
-      ...screensTable(results),
+      ...screensTable(results, reference),
       '',
     );
   }
@@ -333,6 +342,8 @@ interface SavedRun {
   /** The commit measured, "+ changes" when the work tree differed from it. */
   commit?: string;
   results: DialectResult[];
+  /** The screens at 1 Hz against the no-op route. */
+  referenceScreens?: ScreensResult | undefined;
   scale: ScaleResult | undefined;
   app: string | undefined;
   pg: string | undefined;
@@ -350,7 +361,7 @@ function measuredCommit(): string | undefined {
 }
 
 function write(run: SavedRun): void {
-  const text = report(run.results, run.scale, run.app, run.pg, run.failures, new Date(run.started), run.minutes, run.commit);
+  const text = report(run.results, run.referenceScreens, run.scale, run.app, run.pg, run.failures, new Date(run.started), run.minutes, run.commit);
   const file = QUICK ? path.join(ROOT, 'bench/report/quick.md') : path.join(ROOT, 'BENCHMARKS.md');
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text + '\n');
@@ -374,6 +385,7 @@ async function main(): Promise<void> {
   const noop = new NoopProcess(await freePort());
   await noop.startNoop();
   const results: DialectResult[] = [];
+  let referenceScreens: ScreensResult | undefined;
   let scale: ScaleResult | undefined;
   let app: string | undefined;
   // A part that fails is reported as such; the others still run.
@@ -387,6 +399,12 @@ async function main(): Promise<void> {
     }
   };
   try {
+    if (ONLY.has('screens')) {
+      log('The same screens at 1 Hz against the no-op route (the reference)');
+      await attempt('screens against the no-op route', async () => {
+        referenceScreens = await screens('SQLite', 0, true);
+      });
+    }
     for (const dialect of dialects) {
       const result: DialectResult = { dialect, screens: [] };
       results.push(result);
@@ -419,7 +437,7 @@ async function main(): Promise<void> {
   } finally {
     await noop.stop();
   }
-  const run: SavedRun = { commit, results, scale, app, pg, failures, started: started.toISOString(), minutes: (Date.now() - started.getTime()) / 60000 };
+  const run: SavedRun = { commit, results, referenceScreens, scale, app, pg, failures, started: started.toISOString(), minutes: (Date.now() - started.getTime()) / 60000 };
   fs.mkdirSync(path.join(ROOT, 'bench/report'), { recursive: true });
   fs.writeFileSync(path.join(ROOT, `bench/report/results${QUICK ? '-quick' : ''}.json`), JSON.stringify(run, null, 1));
   write(run);

@@ -6,5 +6,6 @@ const app = Fastify({ logger: false });
 app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 app.post('/api/:module/crud', async (_req, reply) => reply.type('application/json; charset=utf-8').send('"false"'));
 app.get('/api/health', async () => ({ ok: true }));
-await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
+// Listens as the service does, so that a restart under open screens compares alike.
+await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1', backlog: 65_535 });
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

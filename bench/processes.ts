@@ -198,8 +198,8 @@ export interface ServiceMetrics {
 export class NoopProcess extends NodeProcess {
   readonly origin: string;
 
-  constructor(readonly port: number) {
-    super('no-op reference', 'bench/noop-server.ts', { PORT: String(port) }, { quiet: true });
+  constructor(readonly port: number, opts: { probe?: boolean; logFile?: string } = {}) {
+    super('no-op reference', 'bench/noop-server.ts', { PORT: String(port) }, { quiet: true, ...opts });
     this.origin = `http://127.0.0.1:${port}`;
   }
 

@@ -19,6 +19,8 @@ export interface WorkerJob {
   sendsPerSecond: number;
   /** Polls may be held: a poll is served again after a restart once sent and answered at all, counted from its sending. */
   holdable: boolean;
+  /** Against the no-op route: every answer with status 200 counts, whatever it says. */
+  reference: boolean;
 }
 
 export type Category = 'first' | 'counter' | 'message' | 'send';
@@ -137,7 +139,7 @@ function run(job: WorkerJob): void {
       s.answerErrors++;
       return undefined;
     }
-    if (!valid(answer)) {
+    if (!job.reference && !valid(answer)) {
       s.answerErrors++;
       return undefined;
     }

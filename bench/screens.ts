@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';
 import { Histogram } from './histogram.js';
-import { ROOT, ServiceProcess, freePort, processUsage, sleep } from './processes.js';
+import { NoopProcess, ROOT, ServiceProcess, freePort, processUsage, sleep } from './processes.js';
 import type { SeededPair } from './seed.js';
 import type { Category, WorkerJob, WorkerReport } from './screen-worker.js';
 
@@ -73,12 +73,17 @@ export async function runScreens(opts: {
   env: Record<string, string>;
   logFile: string;
   log: (line: string) => void;
+  /** The same screens against the no-op route instead of the service (the reference). */
+  reference?: boolean;
 }): Promise<ScreensResult> {
   const { plan } = opts;
   const pairs = opts.pairs.slice(0, Math.ceil(plan.screens / 2));
   const port = await freePort();
-  const service = new ServiceProcess('service', port, { ...opts.env, LONG_POLL_SECONDS: String(opts.longPollSeconds), DEBUG_METRICS: 'on' }, { probe: true, logFile: opts.logFile });
-  await service.startService();
+  const service = opts.reference
+    ? new NoopProcess(port, { probe: true, logFile: opts.logFile })
+    : new ServiceProcess('service', port, { ...opts.env, LONG_POLL_SECONDS: String(opts.longPollSeconds), DEBUG_METRICS: 'on' }, { probe: true, logFile: opts.logFile });
+  const start = () => (service instanceof ServiceProcess ? service.startService() : service.startNoop());
+  await start();
 
   const slotMs = SLOT_S * 1000;
   const t0 = Date.now() + 3000;
@@ -103,7 +108,7 @@ export async function runScreens(opts: {
     }));
     const mine = pairs.map((pair, i) => ({ pair, i })).filter(({ i }) => i % plan.workers === w);
     const job: WorkerJob = {
-      type: 'start', worker: w, origin: service.origin, t0, slotMs, endAt, sendsPerSecond: plan.sendsPerSecond / plan.workers, holdable: opts.longPollSeconds > 0,
+      type: 'start', worker: w, origin: service.origin, t0, slotMs, endAt, sendsPerSecond: plan.sendsPerSecond / plan.workers, holdable: opts.longPollSeconds > 0, reference: opts.reference === true,
       pairs: mine.map(({ pair, i }) => ({ pair, startClient: t0 + (plan.rampS * 1000 * (2 * i)) / total, startPro: t0 + (plan.rampS * 1000 * (2 * i + 1)) / total })),
     };
     child.send(job);
@@ -129,7 +134,7 @@ export async function runScreens(opts: {
   const reading = async () => {
     for (const w of workers) if (w.pid !== undefined) loadCpu = Math.max(loadCpu, processUsage(w.pid)?.cpuSeconds ?? 0);
     const u = service.usage();
-    const [p, m] = await Promise.all([service.probe(), service.metrics()]);
+    const [p, m] = await Promise.all([service.probe(), service instanceof ServiceProcess ? service.metrics() : undefined]);
     let hashes = p?.hashes ?? 0;
     if (m?.slowHashes?.run !== undefined) {
       hashSource = "the service's own counter";
@@ -155,7 +160,7 @@ export async function runScreens(opts: {
       for (const w of workers) w.send({ type: 'restart-begin', at: begin });
       restart.cleanExit = await service.stop('SIGTERM');
       restart.stopS = (Date.now() - begin) / 1000;
-      await service.startService();
+      await start();
       restart.readyAt = performance.timeOrigin + performance.now();
       restart.downS = (Date.now() - begin) / 1000;
       for (const w of workers) w.send({ type: 'restart-ready', at: restart.readyAt });
