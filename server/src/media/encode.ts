@@ -1,4 +1,10 @@
-import sharp from 'sharp';
+// libvips costs a process about 15 MB resident and a tenth of a second at start, so it loads
+// with the first picture: a process that only answers polls never carries it.
+let library: Promise<typeof import('sharp')> | undefined;
+async function loadSharp(): Promise<typeof import('sharp')['default']> {
+  library ??= import('sharp');
+  return (await library).default;
+}
 
 /** Stored pictures are at most this many pixels on their longer side (the app sends 500 wide). */
 export const MAX_SIDE = 2000;
@@ -15,6 +21,7 @@ export class PictureRejected extends Error {}
  */
 export async function encodePicture(data: Buffer, maxInputPixels: number): Promise<Buffer> {
   if (data.length === 0) throw new PictureRejected('empty upload');
+  const sharp = await loadSharp();
   let format: string | undefined;
   try {
     format = (await sharp(data, { limitInputPixels: maxInputPixels }).metadata()).format;
