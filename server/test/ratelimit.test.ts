@@ -35,14 +35,17 @@ async function resetPassword(s: TestService, email: string, senha: string, ip: s
 }
 
 /** Answers of a burst sent all at once, tallied: HTTP status or answer code. */
-async function burst(n: number, send: (i: number) => Promise<{ status: number; body: unknown }>): Promise<Record<string, number>> {
-  const results = await Promise.all(Array.from({ length: n }, (_, i) => send(i)));
-  const tally: Record<string, number> = {};
+function tally(results: readonly { status: number; body: unknown }[]): Record<string, number> {
+  const counts: Record<string, number> = {};
   for (const r of results) {
     const k = r.status === 200 ? String(r.body) : String(r.status);
-    tally[k] = (tally[k] ?? 0) + 1;
+    counts[k] = (counts[k] ?? 0) + 1;
   }
-  return tally;
+  return counts;
+}
+
+async function burst(n: number, send: (i: number) => Promise<{ status: number; body: unknown }>): Promise<Record<string, number>> {
+  return tally(await Promise.all(Array.from({ length: n }, (_, i) => send(i))));
 }
 
 function countSlowChecks() {
@@ -85,11 +88,14 @@ describe('password guessing', () => {
     const email = 'sondado@festa.com';
     await register(svc, { tipo: 'Cliente', email });
     const checks = countSlowChecks();
-    expect(await burst(50, (i) => poll(svc, email, `errada${i}`, '10.0.1.1'))).toEqual({ false: PER_PAIR, '429': 50 - PER_PAIR });
+    const guesses = await Promise.all(Array.from({ length: 50 }, (_, i) => poll(svc, email, `errada${i}`, '10.0.1.1')));
+    expect(tally(guesses)).toEqual({ false: PER_PAIR, '429': 50 - PER_PAIR });
     expect(checks).toHaveBeenCalledTimes(PER_PAIR);
     // One budget with the login; a screen kept open with an old password costs no more slots.
     expect((await login(svc, 'sondado@festa.com', 'segredo1', '10.0.1.1')).status).toBe(429);
-    expect((await poll(svc, email, 'errada0', '10.0.1.1')).body).toBe('false');
+    // Which guesses got the slots depends on the order they arrived in.
+    const checked = guesses.findIndex((r) => r.status === 200);
+    expect((await poll(svc, email, `errada${checked}`, '10.0.1.1')).body).toBe('false');
     expect(checks).toHaveBeenCalledTimes(PER_PAIR);
     // The owner's credential, verified at registration, needs no check and no slot.
     expect((await poll(svc, email, 'segredo1', '10.0.1.1')).body).toBe('false');
