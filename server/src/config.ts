@@ -2,6 +2,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { tileSource } from './http/csp.js';
 
+/** Slow hashes that may wait for their turn, about ten seconds of hashing. */
+export const DEFAULT_SLOW_HASH_QUEUE = 500;
+
 /** Every setting of the service, read once at start from the environment. */
 export interface Config {
   port: number;
@@ -179,7 +182,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     credentialCacheSeconds: int(env, 'CREDENTIAL_CACHE_SECONDS', 60),
     credentialCacheSize: int(env, 'CREDENTIAL_CACHE_SIZE', 10000, 1),
     credentialSecret: secret(env, 'CREDENTIAL_SECRET'),
-    slowHashQueue: int(env, 'SLOW_HASH_QUEUE', 500),
+    slowHashQueue: int(env, 'SLOW_HASH_QUEUE', DEFAULT_SLOW_HASH_QUEUE),
     longPollSeconds: longPollSeconds(env, httpIdleTimeoutSeconds),
     longPollMax: int(env, 'LONG_POLL_MAX', 10000, 1),
     slowRequestMs: int(env, 'SLOW_REQUEST_MS', 1000),

@@ -1,17 +1,13 @@
 import v8 from 'node:v8';
 import { loadConfig, ConfigError } from './config.js';
 import { buildApp } from './app.js';
+import { LISTEN_BACKLOG } from './http/server-options.js';
 
 // Between full collections the JavaScript heap may grow by half its live size, not by the up to
 // four times V8 picks for a busy process: with thousands of open screens that is about a third
 // less memory for a few percent more CPU. The flag on the command line, if any, wins (0: V8's own).
 const HEAP_GROWTH = '--heap-growing-percent';
 if (!process.execArgv.some((arg) => arg.startsWith(HEAP_GROWTH))) v8.setFlagsFromString(`${HEAP_GROWTH}=50`);
-
-// After a restart every open screen connects again at once. Node's default queue of 511 pending
-// connections then overflows, and each dropped connection waits out TCP's backoff (1, 2, 4, 8 s
-// and more) before it asks again. The kernel caps this at net.core.somaxconn.
-const LISTEN_BACKLOG = 65_535;
 
 async function main(): Promise<void> {
   let config;

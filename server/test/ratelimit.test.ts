@@ -44,8 +44,15 @@ function tally(results: readonly { status: number; body: unknown }[]): Record<st
   return counts;
 }
 
-async function burst(n: number, send: (i: number) => Promise<{ status: number; body: unknown }>): Promise<Record<string, number>> {
-  return tally(await Promise.all(Array.from({ length: n }, (_, i) => send(i))));
+type Send = (i: number) => Promise<{ status: number; body: unknown }>;
+
+/** Sends n requests all at once; their answers in the order sent. */
+function sendAll(n: number, send: Send): Promise<{ status: number; body: unknown }[]> {
+  return Promise.all(Array.from({ length: n }, (_, i) => send(i)));
+}
+
+async function burst(n: number, send: Send): Promise<Record<string, number>> {
+  return tally(await sendAll(n, send));
 }
 
 function countSlowChecks() {
@@ -88,7 +95,7 @@ describe('password guessing', () => {
     const email = 'sondado@festa.com';
     await register(svc, { tipo: 'Cliente', email });
     const checks = countSlowChecks();
-    const guesses = await Promise.all(Array.from({ length: 50 }, (_, i) => poll(svc, email, `errada${i}`, '10.0.1.1')));
+    const guesses = await sendAll(50, (i) => poll(svc, email, `errada${i}`, '10.0.1.1'));
     expect(tally(guesses)).toEqual({ false: PER_PAIR, '429': 50 - PER_PAIR });
     expect(checks).toHaveBeenCalledTimes(PER_PAIR);
     // One budget with the login; a screen kept open with an old password costs no more slots.

@@ -1,6 +1,7 @@
 import type { ScryptOptions } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { HttpRefusal } from '../actions/types.js';
+import { DEFAULT_SLOW_HASH_QUEUE } from '../config.js';
 
 /** Too many slow hashes are waiting already: the request is refused at once, not queued. */
 export class SlowHashBusy extends HttpRefusal {
@@ -207,4 +208,4 @@ export function defaultConcurrency(): number {
 }
 
 /** The process's gate: the thread pool it guards is the process's too. */
-export const slowHashes = new SlowHashGate(defaultConcurrency(), 500);
+export const slowHashes = new SlowHashGate(defaultConcurrency(), DEFAULT_SLOW_HASH_QUEUE);

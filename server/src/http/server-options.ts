@@ -42,6 +42,13 @@ export function dispatcher(front: () => FrontDoor | undefined, fastify: Listener
   };
 }
 
+/**
+ * After a restart every open screen connects again at once. Node's default queue of 511 pending
+ * connections then overflows, and each dropped connection waits out TCP's backoff (1, 2, 4, 8 s
+ * and more) before it asks again. The kernel caps this at net.core.somaxconn.
+ */
+export const LISTEN_BACKLOG = 65_535;
+
 type Options = Pick<FastifyHttpOptions<http.Server>, 'trustProxy' | 'logController' | 'serverFactory'>;
 
 /**
