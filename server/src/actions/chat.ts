@@ -49,10 +49,17 @@ function fragment(svc: Services, side: Side, pair: ChatPair, messages: readonly 
   return messageItems({ base: svc.config.pictureBaseUrl, reader: side, kindProfissional: pair.kindProfissional }, messages).toString();
 }
 
-/** The reader's screen received these messages: its read pointer moves to the newest, and its screens' counters may have to come down. */
-async function delivered(svc: Services, { pair, side }: { pair: ChatPair; side: Side }, messages: readonly ShownMessage[]): Promise<void> {
+/**
+ * The reader's screen received these messages: its read pointer moves to the newest, and its
+ * screens' counters may have to come down. When they are all the messages after what the screen
+ * already showed (and so had received), the chat can have been unread only if the other side
+ * wrote one of them: a sender's screen receiving its own message changes no count.
+ */
+async function delivered(svc: Services, { pair, side }: { pair: ChatPair; side: Side }, messages: readonly ShownMessage[], afterShown = false): Promise<void> {
   const last = messages.at(-1);
   if (!last || !(await markRead(svc.db, last.chat_id, side, last.id))) return;
+  const fromOther = side === 'cliente' ? 0 : 1;
+  if (afterShown && !messages.some((m) => Number(m.from_cliente) === fromOther)) return;
   await svc.wakeups.read(svc.db, side === 'cliente' ? pair.idCliente : pair.idProfissional);
 }
 
@@ -139,7 +146,7 @@ export const chat: ModuleHandlers = {
       // page as the history would have brought it, not the chat from its start.
       const messages = lastId === 0 ? await latestMessages(svc.db, pair) : await newerMessages(svc.db, pair, lastId);
       if (messages.length === 0) return undefined;
-      await delivered(svc, named, messages);
+      await delivered(svc, named, messages, lastId > 0);
       return { dados: fragment(svc, side, pair, messages) };
     });
     return answer ?? 'false';

@@ -75,8 +75,7 @@ export async function newerMessages(db: DbOrTx, pair: ChatPair, lastId: number, 
   return messagesOf(db, pair).where('m.id', '>', lastId).orderBy('m.id', 'asc').limit(n).execute();
 }
 
-/** The reader's screen received messages up to `upTo`: its read pointer only moves forward. */
-/** Marks the side's messages read up to `upTo`; whether anything was unread before. */
+/** The reader's screen received messages up to `upTo`: its read pointer moves forward; whether it moved. */
 export async function markRead(db: DbOrTx, chatId: number, side: Side, upTo: number): Promise<boolean> {
   const column = READ_COLUMN[side];
   const result = await db.updateTable('chats').set({ [column]: upTo }).where('id', '=', chatId).where(column, '<', upTo).executeTakeFirst();

@@ -38,8 +38,12 @@ export interface Wakeups {
   close(): Promise<void>;
 }
 
-/** Long enough for a screen that counted before the read to have asked again since. */
-export const RECENT_READ_MS = 5000;
+/**
+ * Long enough for a screen that counted before the read to have asked again since: the app asks
+ * 1 s after each answer, and this leaves 2 s for the answer's and the next request's way. Every
+ * poll within it is answered at once, so longer costs a request per screen and second.
+ */
+export const RECENT_READ_MS = 3000;
 const MAX_RECENT_READS = 50_000;
 
 /** Accounts that read a chat lately, in this process: a cache, safe to lose and bounded. */
