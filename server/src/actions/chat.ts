@@ -53,13 +53,15 @@ function fragment(svc: Services, side: Side, pair: ChatPair, messages: readonly 
  * The reader's screen received these messages: its read pointer moves to the newest, and its
  * screens' counters may have to come down. When they are all the messages after what the screen
  * already showed (and so had received), the chat can have been unread only if the other side
- * wrote one of them: a sender's screen receiving its own message changes no count.
+ * wrote one of them: a sender's screen receiving its own message changes no count, and its
+ * pointer need not move (a write saved per message).
  */
 async function delivered(svc: Services, { pair, side }: { pair: ChatPair; side: Side }, messages: readonly ShownMessage[], afterShown = false): Promise<void> {
   const last = messages.at(-1);
-  if (!last || !(await markRead(svc.db, last.chat_id, side, last.id))) return;
+  if (!last) return;
   const fromOther = side === 'cliente' ? 0 : 1;
   if (afterShown && !messages.some((m) => Number(m.from_cliente) === fromOther)) return;
+  if (!(await markRead(svc.db, last.chat_id, side, last.id))) return;
   await svc.wakeups.read(svc.db, side === 'cliente' ? pair.idCliente : pair.idProfissional);
 }
 
