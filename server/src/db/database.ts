@@ -1,13 +1,14 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, type Compilable, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import { migrate } from './migrations.js';
 import { ReadBatch } from './read-batch.js';
 import { batchable, PostgresLookups, statementName } from './postgres-batch.js';
 import { prepareStatement, type Prepared, type StatementRunner } from './prepared.js';
 import { privateDir, privateFile, restrictIfPresent } from '../private-files.js';
+import { DurableSqliteDialect, GroupSync, walSync } from './durable-commits.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -44,8 +45,12 @@ export function statement<R>(build: (db: Db) => Compilable<R>): (database: Datab
  * awaits) it waits its turn like any other query, and never reads what that transaction has not
  * committed.
  */
-function sqliteRunner(file: SQLite.Database, db: Db): StatementRunner {
+function sqliteRunner(file: SQLite.Database, db: Db, group: GroupSync): StatementRunner {
   const reads = new ReadBatch(file);
+  const run = async (stmt: SQLite.Statement, parameters: unknown[]) => {
+    stmt.run(parameters);
+    if (!stmt.readonly) await group.durable();
+  };
   return (compiled) => {
     const stmt = file.prepare(compiled.sql);
     const viaKysely = async (parameters: unknown[]) => (await db.executeQuery({ ...compiled, parameters })).rows;
@@ -53,13 +58,13 @@ function sqliteRunner(file: SQLite.Database, db: Db): StatementRunner {
       async all(parameters) {
         if (file.inTransaction) return viaKysely(parameters);
         if (stmt.reader) return reads.read(() => stmt.all(parameters), () => viaKysely(parameters)) as Promise<unknown[]>;
-        stmt.run(parameters);
+        await run(stmt, parameters);
         return [];
       },
       async first(parameters) {
         if (file.inTransaction) return (await viaKysely(parameters))[0];
         if (stmt.reader) return reads.read(() => stmt.get(parameters), async () => (await viaKysely(parameters))[0]);
-        stmt.run(parameters);
+        await run(stmt, parameters);
         return undefined;
       },
     };
@@ -113,6 +118,7 @@ export async function openDatabase(opts: {
   // The data dir holds the database, pictures, mail and keys: the service's user's only.
   privateDir(opts.dataDir);
   let sqliteFile: string | undefined;
+  let closeWal = async () => {};
   if (opts.databaseUrl) {
     dialect = 'postgres';
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
@@ -129,15 +135,27 @@ export async function openDatabase(opts: {
     privateFile(sqliteFile);
     const file = new SQLite(sqliteFile);
     file.pragma('journal_mode = WAL');
-    // WAL with NORMAL may lose a committed transaction on power loss; an answer "5" must mean stored.
-    file.pragma('synchronous = FULL');
+    // NORMAL alone may lose a committed transaction on power loss, and an answer "5" must mean
+    // stored: each write waits for a sync of the WAL, off the main thread (see DurableSqliteDialect).
+    file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     cacheStatements(file, 500);
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
-    runner = sqliteRunner(file, db);
+    const wal = walSync(sqliteFile);
+    const group = new GroupSync(wal.sync);
+    // A last sync, which also waits for one under way, before its file is closed.
+    closeWal = async () => {
+      await group.durable().catch(() => undefined);
+      wal.close();
+    };
+    db = new Kysely<Database>({ dialect: new DurableSqliteDialect(file, group) });
+    runner = sqliteRunner(file, db, group);
   }
   await migrate(db, dialect);
   if (sqliteFile) for (const suffix of ['-wal', '-shm']) restrictIfPresent(sqliteFile + suffix);
-  return { db, dialect, prepare: (build) => prepareStatement(build(db), runner), close: () => db.destroy() };
+  const close = async () => {
+    await closeWal();
+    await db.destroy();
+  };
+  return { db, dialect, prepare: (build) => prepareStatement(build(db), runner), close };
 }

@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import type SQLite from 'better-sqlite3';
+import { SqliteDialect, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult, type TransactionSettings } from 'kysely';
+
+/**
+ * One sync for every commit that waits when it starts: a commit that comes while a sync runs
+ * waits for the next one, since the running one may have started before it was written. After
+ * a failed sync nothing is known to be on disk any more, so every later wait fails too (Linux may
+ * drop the pages that failed to write and report the next sync as clean).
+ */
+export class GroupSync {
+  private running = false;
+  private waiting: { resolve: () => void; reject: (err: unknown) => void }[] = [];
+  private failed: unknown;
+  private count = 0;
+
+  constructor(private readonly sync: () => Promise<void>) {}
+
+  /** Syncs started since the start. */
+  get syncs(): number {
+    return this.count;
+  }
+
+  /** Resolves once a sync that started after this call has ended. */
+  durable(): Promise<void> {
+    if (this.failed !== undefined) return Promise.reject(this.failed);
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      if (!this.running) this.start();
+    });
+  }
+
+  private start(): void {
+    const batch = this.waiting;
+    this.waiting = [];
+    this.running = true;
+    this.count++;
+    this.sync().then(
+      () => {
+        this.running = false;
+        for (const w of batch) w.resolve();
+        if (this.waiting.length) this.start();
+      },
+      (err: unknown) => {
+        this.running = false;
+        this.failed = err;
+        for (const w of [...batch, ...this.waiting.splice(0)]) w.reject(err);
+      },
+    );
+  }
+}
+
+/** fdatasync of the WAL file, in libuv's thread pool; the file is opened at the first sync. */
+export function walSync(databaseFile: string): { sync: () => Promise<void>; close: () => void } {
+  let fd: number | undefined;
+  return {
+    sync: () =>
+      new Promise((resolve, reject) => {
+        try {
+          // The connection keeps the -wal file (SQLite removes it only when the last one closes).
+          fd ??= fs.openSync(`${databaseFile}-wal`, 'r');
+        } catch (err) {
+          reject(err);
+          return;
+        }
+        fs.fdatasync(fd, (err) => (err ? reject(err) : resolve()));
+      }),
+    close: () => {
+      if (fd !== undefined) fs.closeSync(fd);
+      fd = undefined;
+    },
+  };
+}
+
+/** Tracks whether a lease of the one connection wrote anything that must reach the disk. */
+class TrackedConnection implements DatabaseConnection {
+  wrote = false;
+
+  constructor(
+    private readonly inner: DatabaseConnection,
+    private readonly file: SQLite.Database,
+  ) {}
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    this.note(query.sql);
+    const result = this.inner.executeQuery<R>(query);
+    // A transaction rolled back whole leaves nothing to sync.
+    if (!this.file.inTransaction && /^rollback$/i.test(query.sql)) this.wrote = false;
+    return result;
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    this.note(query.sql);
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+
+  private note(sql: string): void {
+    if (this.wrote) return;
+    try {
+      // Prepared statements are cached, so this costs a map look-up.
+      this.wrote = !this.file.prepare(sql).readonly;
+    } catch {
+      // Not valid SQL: the query itself fails and says why.
+    }
+  }
+}
+
+/**
+ * Commits reach the disk off the main thread. SQLite writes the WAL without syncing it
+ * (synchronous NORMAL, which still syncs around checkpoints); whoever wrote then gives the
+ * connection back and waits for a sync of the WAL that began after its commit, shared with every
+ * commit waiting at that moment. So an answer still means stored, as with synchronous FULL, but
+ * the event loop never waits for the disk, and a burst of commits costs one sync, not one each.
+ */
+class DurableDriver implements Driver {
+  private connection: TrackedConnection | undefined;
+
+  constructor(
+    private readonly inner: Driver,
+    private readonly file: SQLite.Database,
+    private readonly group: GroupSync,
+  ) {}
+
+  async init(): Promise<void> {
+    await this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const inner = await this.inner.acquireConnection();
+    this.connection ??= new TrackedConnection(inner, this.file);
+    return this.connection;
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.inner.beginTransaction(connection, settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const tracked = connection as TrackedConnection;
+    const wrote = tracked.wrote;
+    tracked.wrote = false;
+    await this.inner.releaseConnection(connection);
+    if (wrote) await this.group.durable();
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+}
+
+/** Kysely's SQLite dialect with durable commits (see DurableDriver). */
+export class DurableSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly file: SQLite.Database,
+    private readonly group: GroupSync,
+  ) {
+    super({ database: file });
+  }
+
+  override createDriver(): Driver {
+    return new DurableDriver(super.createDriver(), this.file, this.group);
+  }
+}
