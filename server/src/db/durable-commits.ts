@@ -84,7 +84,8 @@ class TrackedConnection implements DatabaseConnection {
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     this.note(query.sql);
     const result = this.inner.executeQuery<R>(query);
-    // A transaction rolled back whole leaves nothing to sync.
+    // better-sqlite3 has run the statement by now. A transaction rolled back whole leaves
+    // nothing to sync.
     if (!this.file.inTransaction && /^rollback$/i.test(query.sql)) this.wrote = false;
     return result;
   }
@@ -110,7 +111,8 @@ class TrackedConnection implements DatabaseConnection {
  * (synchronous NORMAL, which still syncs around checkpoints); whoever wrote then gives the
  * connection back and waits for a sync of the WAL that began after its commit, shared with every
  * commit waiting at that moment. So an answer still means stored, as with synchronous FULL, but
- * the event loop never waits for the disk, and a burst of commits costs one sync, not one each.
+ * the event loop does not wait for the disk at a commit (only at a checkpoint, as before), and a
+ * burst of commits costs one sync, not one each.
  */
 class DurableDriver implements Driver {
   private connection: TrackedConnection | undefined;
