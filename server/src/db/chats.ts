@@ -204,7 +204,7 @@ export async function insertMessage(
       .returning('id')
       .executeTakeFirstOrThrow();
     const id = inserted.id;
-    // The sender's own screen will receive it through its poll; its read pointer moves then.
+    // The sender's read pointer stays: its own message is never unread to it.
     await tx
       .updateTable('chats')
       .set(from === 'cliente' ? { last_from_cliente: id, last_message_id: id } : { last_from_profissional: id, last_message_id: id })
