@@ -59,8 +59,7 @@ function fragment(svc: Services, side: Side, pair: ChatPair, messages: readonly 
 async function delivered(svc: Services, { pair, side }: { pair: ChatPair; side: Side }, messages: readonly ShownMessage[], afterShown = false): Promise<void> {
   const last = messages.at(-1);
   if (!last) return;
-  const fromOther = side === 'cliente' ? 0 : 1;
-  if (afterShown && !messages.some((m) => Number(m.from_cliente) === fromOther)) return;
+  if (afterShown && !messages.some((m) => (m.from_cliente === 1) !== (side === 'cliente'))) return;
   if (!(await markRead(svc.db, last.chat_id, side, last.id))) return;
   await svc.wakeups.read(svc.db, side === 'cliente' ? pair.idCliente : pair.idProfissional);
 }

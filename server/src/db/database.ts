@@ -8,7 +8,7 @@ import { ReadBatch } from './read-batch.js';
 import { batchable, PostgresLookups, statementName } from './postgres-batch.js';
 import { prepareStatement, type Prepared, type StatementRunner } from './prepared.js';
 import { privateDir, privateFile, restrictIfPresent } from '../private-files.js';
-import { DurableSqliteDialect, GroupSync, walSync } from './durable-commits.js';
+import { durableCommits, type DurableCommits } from './durable-commits.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -45,11 +45,11 @@ export function statement<R>(build: (db: Db) => Compilable<R>): (database: Datab
  * awaits) it waits its turn like any other query, and never reads what that transaction has not
  * committed.
  */
-function sqliteRunner(file: SQLite.Database, db: Db, group: GroupSync): StatementRunner {
+function sqliteRunner(file: SQLite.Database, db: Db, durable: () => Promise<void>): StatementRunner {
   const reads = new ReadBatch(file);
   const run = async (stmt: SQLite.Statement, parameters: unknown[]) => {
     stmt.run(parameters);
-    if (!stmt.readonly) await group.durable();
+    if (!stmt.readonly) await durable();
   };
   return (compiled) => {
     const stmt = file.prepare(compiled.sql);
@@ -118,7 +118,7 @@ export async function openDatabase(opts: {
   // The data dir holds the database, pictures, mail and keys: the service's user's only.
   privateDir(opts.dataDir);
   let sqliteFile: string | undefined;
-  let closeWal = async () => {};
+  let commits: DurableCommits | undefined;
   if (opts.databaseUrl) {
     dialect = 'postgres';
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
@@ -136,25 +136,19 @@ export async function openDatabase(opts: {
     const file = new SQLite(sqliteFile);
     file.pragma('journal_mode = WAL');
     // NORMAL alone may lose a committed transaction on power loss, and an answer "5" must mean
-    // stored: each write waits for a sync of the WAL, off the main thread (see DurableSqliteDialect).
+    // stored: each write waits for a sync of the WAL, off the main thread (see durable-commits).
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     cacheStatements(file, 500);
-    const wal = walSync(sqliteFile);
-    const group = new GroupSync(wal.sync);
-    // A last sync, which also waits for one under way, before its file is closed.
-    closeWal = async () => {
-      await group.durable().catch(() => undefined);
-      wal.close();
-    };
-    db = new Kysely<Database>({ dialect: new DurableSqliteDialect(file, group) });
-    runner = sqliteRunner(file, db, group);
+    commits = durableCommits(file, sqliteFile);
+    db = new Kysely<Database>({ dialect: commits.dialect });
+    runner = sqliteRunner(file, db, commits.durable);
   }
   await migrate(db, dialect);
   if (sqliteFile) for (const suffix of ['-wal', '-shm']) restrictIfPresent(sqliteFile + suffix);
   const close = async () => {
-    await closeWal();
+    await commits?.close();
     await db.destroy();
   };
   return { db, dialect, prepare: (build) => prepareStatement(build(db), runner), close };

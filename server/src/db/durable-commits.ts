@@ -51,7 +51,7 @@ export class GroupSync {
 }
 
 /** fdatasync of the WAL file, in libuv's thread pool; the file is opened at the first sync. */
-export function walSync(databaseFile: string): { sync: () => Promise<void>; close: () => void } {
+function walSync(databaseFile: string): { sync: () => Promise<void>; close: () => void } {
   let fd: number | undefined;
   return {
     sync: () =>
@@ -159,7 +159,7 @@ class DurableDriver implements Driver {
 }
 
 /** Kysely's SQLite dialect with durable commits (see DurableDriver). */
-export class DurableSqliteDialect extends SqliteDialect {
+class DurableSqliteDialect extends SqliteDialect {
   constructor(
     private readonly file: SQLite.Database,
     private readonly group: GroupSync,
@@ -170,4 +170,26 @@ export class DurableSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     return new DurableDriver(super.createDriver(), this.file, this.group);
   }
+}
+
+/** Durable commits on one SQLite file: the dialect for Kysely, and the wait for other writes. */
+export interface DurableCommits {
+  dialect: SqliteDialect;
+  /** Resolves once a sync that started after this call has ended (a write outside Kysely). */
+  durable: () => Promise<void>;
+  /** A last sync, which also waits for one under way, then the WAL file is let go. */
+  close: () => Promise<void>;
+}
+
+export function durableCommits(file: SQLite.Database, databaseFile: string): DurableCommits {
+  const wal = walSync(databaseFile);
+  const group = new GroupSync(wal.sync);
+  return {
+    dialect: new DurableSqliteDialect(file, group),
+    durable: () => group.durable(),
+    close: async () => {
+      await group.durable().catch(() => undefined);
+      wal.close();
+    },
+  };
 }
