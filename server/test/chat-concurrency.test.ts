@@ -86,3 +86,22 @@ it('stores each of 200 messages sent at once by both sides once, and delivers ea
     expect(seen.map((m) => m.text)).toEqual(stored.map((m) => m.body));
   }
 });
+
+it('opens one chat when a client sends its first messages all at once, and stores every one', async () => {
+  expect(await register(svc, { tipo: 'Cliente', email: 'primeira@exemplo.com.br', nome: 'Cliente' })).toBe('5');
+  expect(await register(svc, { tipo: 'Bufê', email: 'bufe@exemplo.com.br', nome: 'Bufê' })).toBe('5');
+  const idCliente = (await findAccountByEmail(svc.services.db, 'cliente', 'primeira@exemplo.com.br'))!.id;
+  const idBufe = (await findAccountByEmail(svc.services.db, 'bufe', 'bufe@exemplo.com.br'))!.id;
+  const client: Side = { email: 'primeira@exemplo.com.br', tipo: 'Cliente' };
+  const chat = { id_cliente: String(idCliente), id_profissional: String(idBufe), tipo_profissional: 'Bufês' };
+
+  const texts = Array.from({ length: 20 }, (_, i) => `primeira ${i}`);
+  const answers = await Promise.all(texts.map((msg) => chatAction('add_msg', client, { ...chat, msg })));
+  expect(answers).toEqual(texts.map(() => '5'));
+
+  const chats = await svc.services.db.selectFrom('chats').selectAll().where('cliente_id', '=', idCliente).execute();
+  expect(chats).toHaveLength(1);
+  const stored = await svc.services.db.selectFrom('messages').select(['id', 'body']).where('chat_id', '=', chats[0]!.id).orderBy('id').execute();
+  expect(new Set(stored.map((m) => m.body))).toEqual(new Set(texts));
+  expect(chats[0]!.last_message_id).toBe(stored.at(-1)!.id);
+});

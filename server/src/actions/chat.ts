@@ -3,9 +3,9 @@ import type { ActionContext, Caller, ModuleHandlers } from './types.js';
 import { callerOf } from './types.js';
 import { parseId } from './validate.js';
 import type { Services } from '../services.js';
-import { allUsable, findAccount } from '../db/accounts.js';
+import { findAccount, usableKindsOfChat } from '../db/accounts.js';
 import {
-  countUnread, findChat, insertMessage, lastMessageId, latestMessages, listChats, markRead, newerMessages, olderMessages,
+  countUnread, insertMessage, lastMessageId, latestMessages, listChats, markRead, newerMessages, olderMessages,
   PAGE_SIZE, type ChatPair, type ShownMessage, type Side,
 } from '../db/chats.js';
 import { chatItems, messageItems, preview } from '../fragments/chat.js';
@@ -71,9 +71,10 @@ async function delivered(svc: Services, { pair, side }: { pair: ChatPair; side: 
 export async function sendChatPush(svc: Services, pair: ChatPair, from: Side, text: string): Promise<void> {
   const senderId = from === 'cliente' ? pair.idCliente : pair.idProfissional;
   const receiverId = from === 'cliente' ? pair.idProfissional : pair.idCliente;
-  const [sender, receiver] = await Promise.all([findAccount(svc.db, senderId), findAccount(svc.db, receiverId)]);
+  const receiver = await findAccount(svc.db, receiverId);
   const token = receiver?.push_token ?? '';
   if (!receiver || !token) return;
+  const sender = await findAccount(svc.db, senderId);
   const outcome = await svc.push.send(token, {
     title: sender?.nome || 'Nova mensagem no chat!',
     body: text,
@@ -159,14 +160,12 @@ export const chat: ModuleHandlers = {
     const { pair, side } = named;
     const text = ctx.fields.trimmed('msg');
     if (!text || text.length > MAX_MESSAGE_CHARS) return '2';
-    // Nothing new from or to a blocked or removed account; the history stays readable.
-    if (!(await allUsable(svc.db, [pair.idCliente, pair.idProfissional]))) return '1';
-    // Only a client opens a chat; a professional writes only in one that exists.
-    let create = false;
-    if (side === 'cliente') {
-      if (!(await professionalExists(svc, pair))) return '1';
-      create = true;
-    } else if (!(await findChat(svc.db, pair.idCliente, pair.idProfissional))) return '1';
+    // Nothing new from or to a blocked or removed account (the history stays readable), and a
+    // client writes only to a professional of the kind named.
+    const usable = await usableKindsOfChat(svc.database, pair.idCliente, pair.idProfissional);
+    if (!usable.has(pair.idCliente) || usable.get(pair.idProfissional) !== pair.kindProfissional) return '1';
+    // Only a client opens a chat; a professional writes only in one that exists (looked up in the insert).
+    const create = side === 'cliente';
     const event: MessageStored = { idCliente: pair.idCliente, idProfissional: pair.idProfissional, receiverId: side === 'cliente' ? pair.idProfissional : pair.idCliente };
     const stored = await insertMessage(svc.db, svc.dialect, pair, side, text, Date.now(), create, (tx) => svc.wakeups.stored(tx, event));
     if (!stored) return '1';

@@ -1,5 +1,6 @@
 import type { AccountKind } from '@quorilla/protocol';
-import type { DbOrTx, DialectName, Tx } from './database.js';
+import { statement, type DatabaseHandle, type DbOrTx, type DialectName, type Tx } from './database.js';
+import { param } from './prepared.js';
 import type { Account, AccountUpdate, NewAccount } from './schema.js';
 import { foldText } from '../text.js';
 
@@ -35,15 +36,18 @@ export async function insertAccount(db: DbOrTx, account: Omit<NewAccount, 'searc
   return inserted.id;
 }
 
-/** True when every one of these accounts exists and is neither blocked nor removed. */
-export async function allUsable(db: DbOrTx, ids: readonly number[]): Promise<boolean> {
-  const row = await db
+const USABLE_OF_CHAT = statement((db) =>
+  db
     .selectFrom('accounts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('id', 'in', [...ids])
-    .where('blocked_at', 'is', null)
-    .executeTakeFirstOrThrow();
-  return Number(row.n) === new Set(ids).size;
+    .select(['id', 'kind'])
+    .where('id', 'in', [param<number>('cliente'), param<number>('profissional')])
+    .where('blocked_at', 'is', null),
+);
+
+/** The kinds of a chat's two accounts that exist and are neither blocked nor removed (one look-up per message sent). */
+export async function usableKindsOfChat(database: DatabaseHandle, idCliente: number, idProfissional: number): Promise<Map<number, AccountKind>> {
+  const rows = await USABLE_OF_CHAT(database).all({ cliente: idCliente, profissional: idProfissional });
+  return new Map(rows.map((r) => [r.id, r.kind]));
 }
 
 export async function updateAccount(db: DbOrTx, id: number, changes: AccountUpdate): Promise<void> {

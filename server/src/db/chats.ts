@@ -1,7 +1,6 @@
 import type { AccountKind } from '@quorilla/protocol';
 import { statement, type DatabaseHandle, type Db, type DbOrTx, type DialectName, type Tx } from './database.js';
 import { param } from './prepared.js';
-import type { Chat } from './schema.js';
 
 /** The two sides of a chat as a request names them; the professional's kind is checked in every read. */
 export interface ChatPair {
@@ -32,10 +31,6 @@ export const PAGE_SIZE = 10;
 export const NEW_BATCH_LIMIT = 100;
 
 const READ_COLUMN = { cliente: 'cliente_read', profissional: 'profissional_read' } as const;
-
-export async function findChat(db: DbOrTx, idCliente: number, idProfissional: number): Promise<Chat | undefined> {
-  return db.selectFrom('chats').selectAll().where('cliente_id', '=', idCliente).where('profissional_id', '=', idProfissional).executeTakeFirst();
-}
 
 /**
  * Messages of the pair's chat, joined with both sides' names and pictures in the same query,
@@ -168,6 +163,24 @@ export async function listChats(db: DbOrTx, side: Side, accountId: number, limit
   }));
 }
 
+/** The pair's chat id, its row locked for the transaction on PostgreSQL; undefined: no chat yet. */
+async function lockChat(tx: Tx, dialect: DialectName, pair: { idCliente: number; idProfissional: number }): Promise<number | undefined> {
+  let lookup = tx.selectFrom('chats').select('id').where('cliente_id', '=', pair.idCliente).where('profissional_id', '=', pair.idProfissional);
+  if (dialect === 'postgres') lookup = lookup.forUpdate();
+  return (await lookup.executeTakeFirst())?.id;
+}
+
+/** Opens the pair's chat; if another transaction has just opened it, that one's row, locked. */
+async function createChat(tx: Tx, dialect: DialectName, pair: { idCliente: number; idProfissional: number }, now: number): Promise<number | undefined> {
+  const created = await tx
+    .insertInto('chats')
+    .values({ cliente_id: pair.idCliente, profissional_id: pair.idProfissional, created_at: now })
+    .onConflict((oc) => oc.columns(['cliente_id', 'profissional_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return created?.id ?? (await lockChat(tx, dialect, pair));
+}
+
 /**
  * Stores one message and returns its id, after the commit. The chat's row is locked for the
  * insert on PostgreSQL, so ids of one chat commit in the order they were drawn and a poll by
@@ -186,21 +199,12 @@ export async function insertMessage(
   alsoInTransaction: (tx: Tx) => Promise<void> = async () => {},
 ): Promise<{ id: number; chatId: number } | undefined> {
   return db.transaction().execute(async (tx) => {
-    if (create) {
-      await tx
-        .insertInto('chats')
-        .values({ cliente_id: pair.idCliente, profissional_id: pair.idProfissional, created_at: now })
-        .onConflict((oc) => oc.columns(['cliente_id', 'profissional_id']).doNothing())
-        .execute();
-    }
-    let lookup = tx.selectFrom('chats').select('id').where('cliente_id', '=', pair.idCliente).where('profissional_id', '=', pair.idProfissional);
-    if (dialect === 'postgres') lookup = lookup.forUpdate();
-    const chat = await lookup.executeTakeFirst();
-    if (!chat) return undefined;
+    const chatId = (await lockChat(tx, dialect, pair)) ?? (create ? await createChat(tx, dialect, pair, now) : undefined);
+    if (chatId === undefined) return undefined;
     const fromCliente = from === 'cliente' ? 1 : 0;
     const inserted = await tx
       .insertInto('messages')
-      .values({ chat_id: chat.id, from_cliente: fromCliente, body, created_at: now })
+      .values({ chat_id: chatId, from_cliente: fromCliente, body, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     const id = inserted.id;
@@ -208,9 +212,9 @@ export async function insertMessage(
     await tx
       .updateTable('chats')
       .set(from === 'cliente' ? { last_from_cliente: id, last_message_id: id } : { last_from_profissional: id, last_message_id: id })
-      .where('id', '=', chat.id)
+      .where('id', '=', chatId)
       .execute();
     await alsoInTransaction(tx);
-    return { id, chatId: chat.id };
+    return { id, chatId };
   });
 }
