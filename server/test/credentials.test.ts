@@ -5,17 +5,21 @@ import { hashDigest, verifyDigest, md5Hex } from '../src/auth/password.js';
 import { SlowHashBusy, SlowHashGate, SlowHashUnwanted } from '../src/auth/slow-hash.js';
 
 describe('credential cache', () => {
-  it('expires entries, keeps the newest when full, and forgets an account', () => {
+  it('expires entries, keeps the newest checked when full, and forgets an account', () => {
     let now = 1000;
     const cache = new CredentialCache(5000, 2, () => now);
     cache.set('a', 1);
+    now += 1000;
     cache.set('b', 2);
-    expect(cache.get('a')).toBe(1); // a is now the most recent
+    expect(cache.get('a')).toBe(1); // a use does not make it live longer
     cache.set('c', 3);
-    expect(cache.get('b')).toBeUndefined();
-    expect(cache.get('a')).toBe(1);
-    now += 5000;
     expect(cache.get('a')).toBeUndefined();
+    expect(cache.get('b')).toBe(2);
+    cache.set('b', 2); // checked again: the newest
+    cache.set('a', 1);
+    expect(cache.get('c')).toBeUndefined();
+    now += 5000;
+    expect(cache.get('b')).toBeUndefined();
     cache.set('d', 4);
     cache.set('e', 4);
     cache.forget(4);

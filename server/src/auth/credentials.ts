@@ -67,9 +67,8 @@ export class CredentialCache {
       this.entries.delete(key);
       return undefined;
     }
-    // Refresh recency (Map keeps insertion order, oldest first).
-    this.entries.delete(key);
-    this.entries.set(key, entry);
+    // No reordering on a hit: an entry lives `ttlMs` from its check whatever its use, so the
+    // oldest inserted (Map order) is the next to expire and the first to go when the cache is full.
     return entry;
   }
 
