@@ -6,7 +6,7 @@ import type { Services } from '../services.js';
 import { findAccount, usableKindsOfChat } from '../db/accounts.js';
 import {
   countUnread, insertMessage, lastMessageId, latestMessages, listChats, markRead, newerMessages, olderMessages,
-  PAGE_SIZE, type ChatPair, type ShownMessage, type Side,
+  type ChatPair, type ShownMessage, type Side,
 } from '../db/chats.js';
 import { chatItems, messageItems, preview } from '../fragments/chat.js';
 import { chatTopic, unreadTopic, type MessageStored } from '../polls/wakeups.js';
@@ -118,7 +118,7 @@ export const chat: ModuleHandlers = {
     if (!named) return '1';
     const { pair, side } = named;
     if (side === 'cliente' && !(await professionalExists(svc, pair))) return '1';
-    const messages = await latestMessages(svc.db, pair);
+    const messages = await latestMessages(svc.database, pair);
     if (messages.length === 0) return 'false';
     await delivered(svc, named, messages);
     return { resposta: '5', dados: fragment(svc, side, pair, messages) };
@@ -129,7 +129,7 @@ export const chat: ModuleHandlers = {
     const named = pairOf(ctx);
     const firstId = messageIdOf(ctx.fields.get('first_id'));
     if (!named || firstId === undefined) return none;
-    const messages = await olderMessages(svc.db, named.pair, firstId, PAGE_SIZE);
+    const messages = await olderMessages(svc.database, named.pair, firstId);
     if (messages.length === 0) return none;
     await delivered(svc, named, messages);
     return { dados: fragment(svc, named.side, named.pair, messages), tot_msg: messages.length };
@@ -146,7 +146,7 @@ export const chat: ModuleHandlers = {
       // One query: the pair's chat, the professional's kind and the messages after last_id. With
       // nothing on screen (the history failed, or the chat was empty) the screen gets the latest
       // page as the history would have brought it, not the chat from its start.
-      const messages = lastId === 0 ? await latestMessages(svc.db, pair) : await newerMessages(svc.db, pair, lastId);
+      const messages = lastId === 0 ? await latestMessages(svc.database, pair) : await newerMessages(svc.database, pair, lastId);
       if (messages.length === 0) return undefined;
       await delivered(svc, named, messages, lastId > 0);
       return { dados: fragment(svc, side, pair, messages) };

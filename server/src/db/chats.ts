@@ -1,4 +1,5 @@
 import type { AccountKind } from '@quorilla/protocol';
+import { sql } from 'kysely';
 import { statement, type DatabaseHandle, type Db, type DbOrTx, type DialectName, type Tx } from './database.js';
 import { param } from './prepared.js';
 
@@ -34,9 +35,10 @@ const READ_COLUMN = { cliente: 'cliente_read', profissional: 'profissional_read'
 
 /**
  * Messages of the pair's chat, joined with both sides' names and pictures in the same query,
- * and only when the professional really is of the kind named.
+ * and only when the professional really is of the kind named. The polls run these each time a
+ * message comes, so they are prepared once.
  */
-function messagesOf(db: DbOrTx, pair: ChatPair) {
+function messagesOf(db: Db) {
   return db
     .selectFrom('messages as m')
     .innerJoin('chats as c', 'c.id', 'm.chat_id')
@@ -47,27 +49,39 @@ function messagesOf(db: DbOrTx, pair: ChatPair) {
       'cl.nome as cliente_nome', 'cl.img_perfil as cliente_img', 'cl.sexo as cliente_sexo',
       'p.nome as prof_nome', 'p.img_perfil as prof_img', 'p.sexo as prof_sexo',
     ])
-    .where('c.cliente_id', '=', pair.idCliente)
-    .where('c.profissional_id', '=', pair.idProfissional)
-    .where('p.kind', '=', pair.kindProfissional);
+    .where('c.cliente_id', '=', param<number>('cliente'))
+    .where('c.profissional_id', '=', param<number>('profissional'))
+    .where('p.kind', '=', param<AccountKind>('kind'));
 }
 
-/** The newest `n` messages, oldest first. */
-export async function latestMessages(db: DbOrTx, pair: ChatPair, n = HISTORY_SIZE): Promise<ShownMessage[]> {
-  const rows = await messagesOf(db, pair).orderBy('m.id', 'desc').limit(n).execute();
+// The page sizes are written into the statements: SQLite runs a join whose LIMIT is a bound
+// value several times slower than the same join with a constant.
+const MESSAGES = {
+  latest: statement((db) => messagesOf(db).orderBy('m.id', 'desc').limit(sql.lit(HISTORY_SIZE))),
+  older: statement((db) => messagesOf(db).where('m.id', '<', param<number>('before')).orderBy('m.id', 'desc').limit(sql.lit(PAGE_SIZE))),
+  newer: statement((db) => messagesOf(db).where('m.id', '>', param<number>('after')).orderBy('m.id', 'asc').limit(sql.lit(NEW_BATCH_LIMIT))),
+};
+
+function pairArgs(pair: ChatPair) {
+  return { cliente: pair.idCliente, profissional: pair.idProfissional, kind: pair.kindProfissional };
+}
+
+/** The newest messages (a history's worth), oldest first. */
+export async function latestMessages(database: DatabaseHandle, pair: ChatPair): Promise<ShownMessage[]> {
+  const rows = await MESSAGES.latest(database).all(pairArgs(pair));
   return rows.reverse();
 }
 
 /** One page of messages older than `firstId`, oldest first. */
-export async function olderMessages(db: DbOrTx, pair: ChatPair, firstId: number, n = PAGE_SIZE): Promise<ShownMessage[]> {
+export async function olderMessages(database: DatabaseHandle, pair: ChatPair, firstId: number): Promise<ShownMessage[]> {
   if (firstId <= 0) return [];
-  const rows = await messagesOf(db, pair).where('m.id', '<', firstId).orderBy('m.id', 'desc').limit(n).execute();
+  const rows = await MESSAGES.older(database).all({ ...pairArgs(pair), before: firstId });
   return rows.reverse();
 }
 
 /** Messages newer than `lastId`, oldest first, a bounded batch (the next poll takes the rest). */
-export async function newerMessages(db: DbOrTx, pair: ChatPair, lastId: number, n = NEW_BATCH_LIMIT): Promise<ShownMessage[]> {
-  return messagesOf(db, pair).where('m.id', '>', lastId).orderBy('m.id', 'asc').limit(n).execute();
+export async function newerMessages(database: DatabaseHandle, pair: ChatPair, lastId: number): Promise<ShownMessage[]> {
+  return MESSAGES.newer(database).all({ ...pairArgs(pair), after: lastId });
 }
 
 /** The reader's screen received messages up to `upTo`: its read pointer moves forward; whether it moved. */
