@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { actionSpec } from '@quorilla/protocol';
+import { KINDS, type AccountKind } from '@quorilla/protocol';
 import { credential, register, useService } from './helpers.js';
 import { findAccountByEmail } from '../src/db/accounts.js';
 
@@ -28,14 +29,23 @@ function itemsOf(fragment: string): { id: number; text: string }[] {
   return [...fragment.matchAll(/<li id="(\d+)"[^>]*>.*?<div class="cont_text">(.*?)<\/div>/gs)].map((m) => ({ id: Number(m[1]), text: m[2]! }));
 }
 
+/** A client and a professional of `kind`, registered: each side's credential and the chat's fields. */
+async function twoSides(clientEmail: string, kind: AccountKind, proEmail: string) {
+  const info = KINDS[kind];
+  expect(await register(svc, { tipo: 'Cliente', email: clientEmail, nome: 'Cliente' })).toBe('5');
+  expect(await register(svc, { tipo: info.formType, email: proEmail, nome: 'Profissional' })).toBe('5');
+  const idCliente = (await findAccountByEmail(svc.services.db, 'cliente', clientEmail))!.id;
+  const idPro = (await findAccountByEmail(svc.services.db, kind, proEmail))!.id;
+  return {
+    idCliente,
+    client: { email: clientEmail, tipo: 'Cliente' } as Side,
+    pro: { email: proEmail, tipo: info.sessionType } as Side,
+    chat: { id_cliente: String(idCliente), id_profissional: String(idPro), tipo_profissional: info.sessionType },
+  };
+}
+
 it('stores each of 200 messages sent at once by both sides once, and delivers each once, in order, to both pollers', async () => {
-  expect(await register(svc, { tipo: 'Cliente', email: 'cliente@exemplo.com.br', nome: 'Cliente' })).toBe('5');
-  expect(await register(svc, { tipo: 'Salão de festas', email: 'salao@exemplo.com.br', nome: 'Salão' })).toBe('5');
-  const idCliente = (await findAccountByEmail(svc.services.db, 'cliente', 'cliente@exemplo.com.br'))!.id;
-  const idSalao = (await findAccountByEmail(svc.services.db, 'salao', 'salao@exemplo.com.br'))!.id;
-  const client: Side = { email: 'cliente@exemplo.com.br', tipo: 'Cliente' };
-  const hall: Side = { email: 'salao@exemplo.com.br', tipo: 'Salão' };
-  const chat = { id_cliente: String(idCliente), id_profissional: String(idSalao), tipo_profissional: 'Salão' };
+  const { client, pro: hall, chat } = await twoSides('cliente@exemplo.com.br', 'salao', 'salao@exemplo.com.br');
 
   // The client opens the chat; then both sides write at once while both screens poll.
   expect(await chatAction('add_msg', client, { ...chat, msg: 'abertura' })).toBe('5');
@@ -88,12 +98,7 @@ it('stores each of 200 messages sent at once by both sides once, and delivers ea
 });
 
 it('opens one chat when a client sends its first messages all at once, and stores every one', async () => {
-  expect(await register(svc, { tipo: 'Cliente', email: 'primeira@exemplo.com.br', nome: 'Cliente' })).toBe('5');
-  expect(await register(svc, { tipo: 'Bufê', email: 'bufe@exemplo.com.br', nome: 'Bufê' })).toBe('5');
-  const idCliente = (await findAccountByEmail(svc.services.db, 'cliente', 'primeira@exemplo.com.br'))!.id;
-  const idBufe = (await findAccountByEmail(svc.services.db, 'bufe', 'bufe@exemplo.com.br'))!.id;
-  const client: Side = { email: 'primeira@exemplo.com.br', tipo: 'Cliente' };
-  const chat = { id_cliente: String(idCliente), id_profissional: String(idBufe), tipo_profissional: 'Bufês' };
+  const { idCliente, client, chat } = await twoSides('primeira@exemplo.com.br', 'bufe', 'bufe@exemplo.com.br');
 
   const texts = Array.from({ length: 20 }, (_, i) => `primeira ${i}`);
   const answers = await Promise.all(texts.map((msg) => chatAction('add_msg', client, { ...chat, msg })));
