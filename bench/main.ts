@@ -211,7 +211,7 @@ function screensTable(results: DialectResult[], reference: ScreensResult | undef
     row('busiest load process, cores', (s) => f(s.loadProcessCores, 2)),
     row('slow hashes per 10 s (ramp-up; after)', (s) => hashesLine(s), false),
     row('send-to-seen p50 / p95 ms', (s) => `${f(s.seen.p50)} / ${f(s.seen.p95)}`, false),
-    row('messages sent / failed / never seen', (s) => `${s.seen.sent} / ${s.seen.sendFailed} / ${s.seen.unseen}`, false),
+    row('messages sent / failed / never seen (seen only in a last look after the end)', (s) => `${s.seen.sent} / ${s.seen.sendFailed} / ${s.seen.unseen} (${s.seen.seenLate ?? 0})`, false),
     row('restart: stop s, listening again after s', (s) => `${f(s.restart.stopS, 1)}, ${f(s.restart.downS, 1)}${s.restart.cleanExit ? '' : ' (killed)'}`),
     row('every screen served again within s of listening (p99)', (s) => `${f(s.restart.recoveredMaxS, 2)} (${f(s.restart.recoveredP99S, 2)})${s.restart.notRecovered ? `, ${s.restart.notRecovered} never` : ''}${s.longPollSeconds ? ', a held poll from reaching it' : ''}`),
   ];

@@ -46,7 +46,10 @@ export interface WorkerReport {
   sent: number;
   sendFailed: number;
   seen: number;
+  /** Not seen by the end, and not in a last look at the receiving screen either. */
   unseen: number;
+  /** Not seen by the end, but there in that last look: slow, not lost. */
+  seenLate: number;
   /** Screens whose home data request failed at their start: no counter poll runs on them. */
   homeFailed: number;
 }
@@ -107,6 +110,7 @@ function run(job: WorkerJob): void {
   let sendFailed = 0;
   let seen = 0;
   let unseen = 0;
+  let seenLate = 0;
 
   /** One request; undefined when it failed (counted as an error in its slot). */
   async function post(req: Request, category: Category, valid: (answer: unknown) => boolean): Promise<{ answer: unknown; sentAt: number; doneAt: number } | undefined> {
@@ -248,10 +252,49 @@ function run(job: WorkerJob): void {
     if (m.type === 'restart-ready') readyAt = m.at;
   });
 
-  setTimeout(() => {
+  /**
+   * One more look at a screen for the messages it still waits for, as its next poll would have
+   * been: those stored come (they were late), those not stored never will (lost).
+   */
+  async function lastLook(screen: Screen, waiting: Pending[]): Promise<void> {
+    const p = job.pairs[screen.pair]!.pair;
+    let lastId = screen.lastId;
+    for (let round = 0; round < 5 && waiting.length > 0; round++) {
+      let answer: unknown;
+      try {
+        const req = messagePoll(p, screen.side, lastId);
+        const res = await pool.request({ path: req.path, method: 'POST', headers: { 'content-type': FORM }, body: req.body });
+        answer = JSON.parse(await res.body.text());
+      } catch {
+        return;
+      }
+      if (!isObject(answer) || typeof answer.dados !== 'string') return;
+      const fragment = answer.dados;
+      const ids = messageIds(fragment);
+      if (ids.length) lastId = Math.max(lastId, ...ids);
+      for (let i = waiting.length - 1; i >= 0; i--) {
+        if (!fragment.includes(waiting[i]!.token)) continue;
+        seenLate++;
+        waiting.splice(i, 1);
+      }
+    }
+  }
+
+  setTimeout(() => void finish(), Math.max(0, job.endAt - now()));
+
+  async function finish(): Promise<void> {
     stopping = true;
     // Messages sent in the last 5 s may still be on their way: not counted either way.
-    for (const list of pending.values()) unseen += list.filter((m) => m.sentAt < job.endAt - 5000).length;
+    const looks: Promise<void>[] = [];
+    for (const [pair, list] of pending) {
+      for (const from of ['client', 'pro'] as const) {
+        const waiting = list.filter((m) => m.from === from && m.sentAt < job.endAt - 5000);
+        if (waiting.length === 0) continue;
+        if (job.reference) unseen += waiting.length;
+        else looks.push(lastLook(screens[2 * pair + (from === 'client' ? 1 : 0)]!, waiting).then(() => void (unseen += waiting.length)));
+      }
+    }
+    await Promise.all(looks);
     // A screen whose home data failed at its start has no counter poll to come back (the app
     // shows its error panel): only its conversation counts, and it is counted apart.
     const recovery = readyAt === undefined
@@ -267,12 +310,12 @@ function run(job: WorkerJob): void {
         latency: { first: s.latency.first.counts, counter: s.latency.counter.counts, message: s.latency.message.counts, send: s.latency.send.counts },
         seen: s.seen.counts,
       })),
-      recovery, sent, sendFailed, seen, unseen, homeFailed: screens.filter((sc) => !sc.counting).length,
+      recovery, sent, sendFailed, seen, unseen, seenLate, homeFailed: screens.filter((sc) => !sc.counting).length,
     };
     process.send!(report, () => {
       void pool.destroy().finally(() => process.exit(0));
     });
-  }, Math.max(0, job.endAt - now()));
+  }
 }
 
 process.once('message', (job: WorkerJob) => run(job));

@@ -50,7 +50,7 @@ export interface ScreensResult {
   heldPollsMax: number;
   /** The busiest load process's CPU over the run, in cores: near 1 it would be the bottleneck. */
   loadProcessCores: number;
-  seen: { p50: number; p95: number; count: number; unseen: number; sent: number; sendFailed: number };
+  seen: { p50: number; p95: number; count: number; unseen: number; seenLate: number; sent: number; sendFailed: number };
   restart: { stopS: number; downS: number; recoveredMaxS: number; recoveredP99S: number; notRecovered: number; cleanExit: boolean };
   /** Screens whose home data failed at their start (the app then shows its error panel and runs no counter poll). */
   homeFailed: number;
@@ -228,7 +228,7 @@ export async function runScreens(opts: {
     loadProcessCores,
     seen: {
       p50: seen.quantile(0.5), p95: seen.quantile(0.95), count: seen.count,
-      unseen: done.reduce((n, r) => n + r.unseen, 0), sent: done.reduce((n, r) => n + r.sent, 0), sendFailed: done.reduce((n, r) => n + r.sendFailed, 0),
+      unseen: done.reduce((n, r) => n + r.unseen, 0), seenLate: done.reduce((n, r) => n + r.seenLate, 0), sent: done.reduce((n, r) => n + r.sent, 0), sendFailed: done.reduce((n, r) => n + r.sendFailed, 0),
     },
     restart: {
       stopS: restart.stopS,
