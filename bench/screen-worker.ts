@@ -112,15 +112,18 @@ function run(job: WorkerJob): void {
   let unseen = 0;
   let seenLate = 0;
 
+  async function ask(req: Request): Promise<{ status: number; text: string }> {
+    const res = await pool.request({ path: req.path, method: 'POST', headers: { 'content-type': FORM }, body: req.body });
+    return { status: res.statusCode, text: await res.body.text() };
+  }
+
   /** One request; undefined when it failed (counted as an error in its slot). */
   async function post(req: Request, category: Category, valid: (answer: unknown) => boolean): Promise<{ answer: unknown; sentAt: number; doneAt: number } | undefined> {
     const sentAt = now();
     let status = 0;
     let text = '';
     try {
-      const res = await pool.request({ path: req.path, method: 'POST', headers: { 'content-type': FORM }, body: req.body });
-      status = res.statusCode;
-      text = await res.body.text();
+      ({ status, text } = await ask(req));
     } catch {
       if (stopping) return undefined;
       const s = slot(now());
@@ -179,19 +182,25 @@ function run(job: WorkerJob): void {
     });
   }
 
+  /** Takes out of `waiting` the other side's messages that the fragment shows. */
+  function takeShown(waiting: Pending[], side: Side, fragment: string): Pending[] {
+    const shown: Pending[] = [];
+    for (let i = waiting.length - 1; i >= 0; i--) {
+      const m = waiting[i]!;
+      if (m.from !== side && fragment.includes(m.token)) shown.push(...waiting.splice(i, 1));
+    }
+    return shown;
+  }
+
   function received(screen: Screen, fragment: string): void {
     const ids = messageIds(fragment);
     if (ids.length) screen.lastId = Math.max(screen.lastId, ...ids);
     const waiting = pending.get(screen.pair);
     if (!waiting) return;
     const t = now();
-    for (let i = waiting.length - 1; i >= 0; i--) {
-      const m = waiting[i]!;
-      if (m.from !== screen.side && fragment.includes(m.token)) {
-        slot(t).seen.add(t - m.sentAt);
-        seen++;
-        waiting.splice(i, 1);
-      }
+    for (const m of takeShown(waiting, screen.side, fragment)) {
+      slot(t).seen.add(t - m.sentAt);
+      seen++;
     }
   }
 
@@ -262,9 +271,7 @@ function run(job: WorkerJob): void {
     for (let round = 0; round < 5 && waiting.length > 0; round++) {
       let answer: unknown;
       try {
-        const req = messagePoll(p, screen.side, lastId);
-        const res = await pool.request({ path: req.path, method: 'POST', headers: { 'content-type': FORM }, body: req.body });
-        answer = JSON.parse(await res.body.text());
+        answer = JSON.parse((await ask(messagePoll(p, screen.side, lastId))).text);
       } catch {
         return;
       }
@@ -272,11 +279,7 @@ function run(job: WorkerJob): void {
       const fragment = answer.dados;
       const ids = messageIds(fragment);
       if (ids.length) lastId = Math.max(lastId, ...ids);
-      for (let i = waiting.length - 1; i >= 0; i--) {
-        if (!fragment.includes(waiting[i]!.token)) continue;
-        seenLate++;
-        waiting.splice(i, 1);
-      }
+      seenLate += takeShown(waiting, screen.side, fragment).length;
     }
   }
 

@@ -10,6 +10,9 @@ export interface ChatPair {
   kindProfissional: AccountKind;
 }
 
+/** A chat's two accounts, without the professional's kind (the writes do not check it). */
+type ChatIds = Pick<ChatPair, 'idCliente' | 'idProfissional'>;
+
 export type Side = 'cliente' | 'profissional';
 
 /** A message with what its item shows of the sender. */
@@ -27,9 +30,9 @@ export interface ShownMessage {
   prof_sexo: string;
 }
 
-export const HISTORY_SIZE = 30;
-export const PAGE_SIZE = 10;
-export const NEW_BATCH_LIMIT = 100;
+const HISTORY_SIZE = 30;
+const PAGE_SIZE = 10;
+const NEW_BATCH_LIMIT = 100;
 
 const READ_COLUMN = { cliente: 'cliente_read', profissional: 'profissional_read' } as const;
 
@@ -178,14 +181,14 @@ export async function listChats(db: DbOrTx, side: Side, accountId: number, limit
 }
 
 /** The pair's chat id, its row locked for the transaction on PostgreSQL; undefined: no chat yet. */
-async function lockChat(tx: Tx, dialect: DialectName, pair: { idCliente: number; idProfissional: number }): Promise<number | undefined> {
+async function lockChat(tx: Tx, dialect: DialectName, pair: ChatIds): Promise<number | undefined> {
   let lookup = tx.selectFrom('chats').select('id').where('cliente_id', '=', pair.idCliente).where('profissional_id', '=', pair.idProfissional);
   if (dialect === 'postgres') lookup = lookup.forUpdate();
   return (await lookup.executeTakeFirst())?.id;
 }
 
 /** Opens the pair's chat; if another transaction has just opened it, that one's row, locked. */
-async function createChat(tx: Tx, dialect: DialectName, pair: { idCliente: number; idProfissional: number }, now: number): Promise<number | undefined> {
+async function createChat(tx: Tx, dialect: DialectName, pair: ChatIds, now: number): Promise<number | undefined> {
   const created = await tx
     .insertInto('chats')
     .values({ cliente_id: pair.idCliente, profissional_id: pair.idProfissional, created_at: now })
@@ -204,7 +207,7 @@ async function createChat(tx: Tx, dialect: DialectName, pair: { idCliente: numbe
 export async function insertMessage(
   db: Db,
   dialect: DialectName,
-  pair: { idCliente: number; idProfissional: number },
+  pair: ChatIds,
   from: Side,
   body: string,
   now: number,
