@@ -24,6 +24,19 @@ import { LocalWakeups, PostgresWakeups, type Wakeups } from './polls/wakeups.js'
 import { HeldPolls } from './polls/held.js';
 import { logSlowRequests } from './http/slow-requests.js';
 import type { Services } from './services.js';
+import { noSiblings, type Siblings } from './threads/siblings.js';
+
+/** Which of the process's HTTP threads this service is; the first one also does the start-up chores. */
+export interface ThreadPlace {
+  index: number;
+  count: number;
+  siblings: Siblings;
+}
+
+const ONE_THREAD: ThreadPlace = { index: 0, count: 1, siblings: noSiblings };
+
+/** PostgreSQL connections of a process, shared out among its HTTP threads. */
+const POOL_SIZE = 10;
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -31,6 +44,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** Replaces the push sender made from the config (tests watch what would be sent). */
   push?: Push;
+  /** One of several HTTP threads of the process (see threads/http-threads). */
+  thread?: ThreadPlace;
 }
 
 export interface Built {
@@ -38,6 +53,8 @@ export interface Built {
   services: Services;
   /** The start-up sweep of the picture folders, running in the background. */
   pictureSweep: Promise<SweepReport | undefined>;
+  /** New API requests get 503 from now on, and held polls their answers (the start of a close). */
+  release(): Promise<void>;
   /** A request served as the listening server would serve it, without a socket (tests). */
   inject(opts: InjectOptions): Promise<InjectedResponse>;
 }
@@ -46,6 +63,7 @@ let sharedGeo: Geo | undefined;
 
 /** The whole service as a Fastify instance, ready to listen or to be driven by inject(). */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<Built> {
+  const thread = opts.thread ?? ONE_THREAD;
   let api: ApiEndpoint | undefined;
   const app = Fastify({
     logger: opts.logger ?? { level: config.logLevel },
@@ -58,6 +76,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     database = await openDatabase({
       databaseUrl: config.databaseUrl,
       dataDir: config.dataDir,
+      poolSize: Math.max(2, Math.ceil(POOL_SIZE / thread.count)),
       onLostConnection: (err) => app.log.warn({ err: { message: err.message } }, 'idle PostgreSQL connection lost; a new one is opened when needed'),
     });
   } catch (err) {
@@ -65,6 +84,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     throw err;
   }
   sharedGeo ??= new Geo();
+  // The bound holds for the whole process: every thread's gate counts the same hashes.
   slowHashes.configure({ maxWaiting: config.slowHashQueue });
   let push: Push;
   let secret: Buffer;
@@ -72,7 +92,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   try {
     push = opts.push ?? (await createPush(config, app.log));
     secret = await loadCredentialSecret(config, app.log);
-    wakeups = config.databaseUrl ? await PostgresWakeups.open(config.databaseUrl, app.log) : new LocalWakeups();
+    wakeups = config.databaseUrl ? await PostgresWakeups.open(config.databaseUrl, app.log) : new LocalWakeups(thread.siblings);
   } catch (err) {
     await database.close();
     await app.close();
@@ -91,12 +111,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     push,
     pictures: new PictureStore(config.dataDir, config.pictureMaxPixels, app.log),
     wakeups,
-    polls: new HeldPolls(wakeups, { seconds: config.longPollSeconds, max: config.longPollMax }),
+    polls: new HeldPolls(wakeups, { seconds: config.longPollSeconds, max: Math.ceil(config.longPollMax / thread.count) }),
     log: app.log,
   };
 
+  services.credentials.shareForgetting((accountId) => thread.siblings.tell({ kind: 'forget', accountId }));
+  thread.siblings.hear((news) => {
+    if (news.kind === 'forget') services.credentials.forgetHere(news.accountId);
+  });
+
   const stopSweep = new AbortController();
-  const pictureSweep = sweepPictures(database.db, config.dataDir, app.log, { ...SWEEP_DEFAULTS, now: Date.now(), signal: stopSweep.signal }).catch((err: unknown) => {
+  const pictureSweep = thread.index > 0 ? Promise.resolve(undefined) : sweepPictures(database.db, config.dataDir, app.log, { ...SWEEP_DEFAULTS, now: Date.now(), signal: stopSweep.signal }).catch((err: unknown) => {
     app.log.error({ err }, 'picture sweep failed');
     return undefined;
   });
@@ -111,16 +136,18 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
   logSlowRequests(app, config.slowRequestMs);
 
-  // Held polls get their answers before the server waits for its requests to end.
-  app.addHook('preClose', async () => {
+  const release = async () => {
     api?.close();
     await services.polls.close();
-  });
+  };
+  // Held polls get their answers before the server waits for its requests to end.
+  app.addHook('preClose', release);
   app.addHook('onClose', async () => {
     stopSweep.abort();
     await pictureSweep;
     services.mailer.close();
     await services.wakeups.close();
+    thread.siblings.close();
     await database.close();
   });
 
@@ -132,6 +159,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (config.debugMetrics) {
       routes.get('/debug/metrics', async () => ({
         slowHashes: slowHashes.counts,
+        thread: thread.index,
         heldPolls: services.polls.count,
         cachedCredentials: services.credentials.size,
       }));
@@ -163,5 +191,5 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await app.ready();
     return lightMyRequest(dispatch, options);
   };
-  return { app, services, pictureSweep, inject };
+  return { app, services, pictureSweep, release, inject };
 }

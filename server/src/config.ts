@@ -28,6 +28,8 @@ export interface Config {
   longPollMax: number;
   /** A request slower than this is logged (0: none); held polls do not count. */
   slowRequestMs: number;
+  /** Threads of this process that serve HTTP, each with its own database connections. */
+  httpThreads: number;
   /** Serve the process's counters (slow hashes, held polls) at /api/debug/metrics. */
   debugMetrics: boolean;
   rateLimitWindowSeconds: number;
@@ -167,6 +169,15 @@ function tileTemplate(env: Env): string {
   return raw;
 }
 
+/** More threads than this only compete for the same database and cores. */
+export const MAX_HTTP_THREADS = 32;
+
+function httpThreads(env: Env): number {
+  const n = int(env, 'HTTP_THREADS', 1, 1);
+  if (n > MAX_HTTP_THREADS) throw new ConfigError(`HTTP_THREADS must be at most ${MAX_HTTP_THREADS}, not "${n}"`);
+  return n;
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR') ?? './data');
   const appDir = text(env, 'APP_DIR');
@@ -186,6 +197,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     longPollSeconds: longPollSeconds(env, httpIdleTimeoutSeconds),
     longPollMax: int(env, 'LONG_POLL_MAX', 10000, 1),
     slowRequestMs: int(env, 'SLOW_REQUEST_MS', 1000),
+    httpThreads: httpThreads(env),
     debugMetrics: flag(env, 'DEBUG_METRICS'),
     rateLimitWindowSeconds: int(env, 'RATE_LIMIT_WINDOW_SECONDS', 600, 1),
     rateLimitPerAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 100, 1),

@@ -1,13 +1,17 @@
 import v8 from 'node:v8';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { loadConfig, ConfigError } from './config.js';
 import { buildApp } from './app.js';
 import { LISTEN_BACKLOG } from './http/server-options.js';
+import { slowHashes } from './auth/slow-hash.js';
+import { HttpThreads, serveOnThread, type ThreadStart } from './threads/http-threads.js';
+import { newChannelName, threadSiblings } from './threads/siblings.js';
 
 // Between full collections the JavaScript heap may grow by half its live size, not by the up to
 // four times V8 picks for a busy process: with thousands of open screens that is about a third
 // less memory for a few percent more CPU. The flag on the command line, if any, wins (0: V8's own).
 const HEAP_GROWTH = '--heap-growing-percent';
-if (!process.execArgv.some((arg) => arg.startsWith(HEAP_GROWTH))) v8.setFlagsFromString(`${HEAP_GROWTH}=50`);
+if (isMainThread && !process.execArgv.some((arg) => arg.startsWith(HEAP_GROWTH))) v8.setFlagsFromString(`${HEAP_GROWTH}=50`);
 
 async function main(): Promise<void> {
   let config;
@@ -20,22 +24,35 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const { app } = await buildApp(config);
+  const channel = newChannelName();
+  const { app } = await buildApp(config, {
+    thread: config.httpThreads > 1 ? { index: 0, count: config.httpThreads, siblings: threadSiblings(channel) } : undefined,
+  });
+  let threads: HttpThreads | undefined;
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    await app.close();
+    await Promise.all([threads?.close(), app.close()]);
     process.exit(0);
   };
   process.on('SIGINT', () => void close('SIGINT'));
   process.on('SIGTERM', () => void close('SIGTERM'));
   await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
-  app.log.info(`Quorilla on http://localhost:${config.port}/ (data in ${config.dataDir}, ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'})`);
+  if (config.httpThreads > 1) {
+    threads = await HttpThreads.start({ entry: import.meta.url, count: config.httpThreads, server: app.server, channel, share: () => slowHashes.share(), log: app.log });
+  }
+  const threadsNote = config.httpThreads > 1 ? `, ${config.httpThreads} HTTP threads` : '';
+  app.log.info(`Quorilla on http://localhost:${config.port}/ (data in ${config.dataDir}, ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'}${threadsNote})`);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+if (isMainThread) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+} else {
+  // An HTTP thread started by the main thread's HttpThreads; an error here ends the process there.
+  await serveOnThread(workerData as ThreadStart, parentPort!);
+}

@@ -27,7 +27,7 @@ export class MailBox implements Mailer {
 }
 
 /** A fresh database for one test file: a temp SQLite dir, or a new PostgreSQL database. */
-async function freshDatabase(): Promise<{ dataDir: string; databaseUrl?: string; drop(): Promise<void> }> {
+export async function freshDatabase(): Promise<{ dataDir: string; databaseUrl?: string; drop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorilla-test-'));
   const admin = process.env.TEST_DATABASE_URL;
   if (!admin) return { dataDir, drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }) };

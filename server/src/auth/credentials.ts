@@ -46,6 +46,8 @@ interface Pending {
 export class CredentialCache {
   private readonly entries = new Map<string, Entry>();
   private readonly pending = new Map<string, Pending>();
+  /** Tells the process's other HTTP threads, whose caches would otherwise keep the account a while. */
+  private tellSiblings: ((accountId: number) => void) | undefined;
 
   /**
    * `refusedTtlMs`: how long a wrong digest stays known as wrong. A screen left open with an old
@@ -88,7 +90,18 @@ export class CredentialCache {
 
   /** Drops everything known of an account's credentials: its password or e-mail has changed. */
   forget(accountId: number): void {
+    this.forgetHere(accountId);
+    this.tellSiblings?.(accountId);
+  }
+
+  /** Only in this thread: another thread has forgotten the account already. */
+  forgetHere(accountId: number): void {
     for (const [key, entry] of this.entries) if (entry.accountId === accountId) this.entries.delete(key);
+  }
+
+  /** Every `forget` from now on goes to `tell` too. */
+  shareForgetting(tell: (accountId: number) => void): void {
+    this.tellSiblings = tell;
   }
 
   /**

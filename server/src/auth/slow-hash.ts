@@ -1,5 +1,5 @@
 import type { ScryptOptions } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { HttpRefusal } from '../actions/types.js';
 import { DEFAULT_SLOW_HASH_QUEUE } from '../config.js';
 
@@ -26,17 +26,22 @@ export interface SlowHashCounts {
   refused: number;
 }
 
-/** Shared with the hash thread, which keeps them: hashes it has started, dropped, runs now. */
-const STARTED = 0;
-const DROPPED = 1;
-const RUNNING = 2;
-const COUNTERS = 3;
+/**
+ * Shared with the hash thread and every gate sending to it: hashes sent, started, dropped, running
+ * now. The sent count is shared so that the bound on waiting hashes holds for the whole process.
+ */
+const SENT = 0;
+const STARTED = 1;
+const DROPPED = 2;
+const RUNNING = 3;
+const COUNTERS = 4;
 
 /**
  * The hash thread: its own event loop keeps the queue and starts the next hash the moment one
- * ends, however far the main thread's loop has fallen behind. The hashes themselves run in
- * libuv's thread pool, which the process shares. Plain JavaScript, so that it runs the same from
- * the sources and from the bundle.
+ * ends, however far the loops that send to it have fallen behind. The hashes themselves run in
+ * libuv's thread pool, which the process shares; the HTTP threads of the process send theirs
+ * here too, each on a port of its own. Plain JavaScript, so that it runs the same from the
+ * sources and from the bundle.
  */
 const HASH_THREAD = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
@@ -51,7 +56,7 @@ function next() {
     Atomics.add(counts, ${RUNNING}, 1);
     const done = (err, key) => {
       Atomics.sub(counts, ${RUNNING}, 1);
-      parentPort.postMessage(err ? { id: job.id, error: String(err.message) } : { id: job.id, key });
+      job.port.postMessage(err ? { id: job.id, error: String(err.message) } : { id: job.id, key });
     };
     try {
       crypto.scrypt(job.secret, job.salt, job.length, job.options, (err, key) => {
@@ -63,22 +68,37 @@ function next() {
     }
   }
 }
-parentPort.on('message', (m) => {
-  if (m.type === 'hash') {
-    queue.push(m);
-  } else if (m.type === 'drop') {
-    const at = queue.findIndex((job) => job.id === m.id);
-    if (at >= 0) {
-      queue.splice(at, 1);
-      Atomics.add(counts, ${DROPPED}, 1);
-      parentPort.postMessage({ id: m.id, dropped: true });
+function listen(port) {
+  port.on('message', (m) => {
+    if (m.type === 'hash') {
+      queue.push({ ...m, port });
+    } else if (m.type === 'drop') {
+      const at = queue.findIndex((job) => job.port === port && job.id === m.id);
+      if (at >= 0) {
+        queue.splice(at, 1);
+        Atomics.add(counts, ${DROPPED}, 1);
+        port.postMessage({ id: m.id, dropped: true });
+      }
+    } else if (m.type === 'concurrency') {
+      concurrency = m.value;
+    } else if (m.type === 'port') {
+      listen(m.port);
     }
-  } else if (m.type === 'concurrency') {
-    concurrency = m.value;
-  }
-  next();
-});
+    next();
+  });
+}
+listen(parentPort);
 `;
+
+/** What an HTTP thread needs to send its hashes to the process's hash thread. */
+export interface SharedSlowHashes {
+  port: MessagePort;
+  counters: SharedArrayBuffer;
+  concurrency: number;
+}
+
+/** Where a gate sends its hashes: its own hash thread, or a port to another gate's. */
+type HashLine = Pick<Worker, 'postMessage' | 'ref' | 'unref'>;
 
 interface Pending {
   wanted: () => boolean;
@@ -103,10 +123,11 @@ const SWEEP_MS = 50;
  */
 export class SlowHashGate {
   private thread: Worker | undefined;
+  /** Set in an HTTP thread: its hashes go to the main thread's hash thread. */
+  private port: MessagePort | undefined;
   /** Counters of threads that have stopped, so that the totals go on from them. */
   private startedBefore = 0;
   private counters = newCounters();
-  private sent = 0;
   private nextId = 0;
   private refusals = 0;
   private readonly pending = new Map<number, Pending>();
@@ -123,19 +144,40 @@ export class SlowHashGate {
     this.thread?.postMessage({ type: 'concurrency', value: this.concurrency });
   }
 
+  /** A port to this gate's hash thread for another thread's gate (see `attach`). */
+  share(): SharedSlowHashes {
+    const thread = this.start();
+    if (thread !== this.thread) throw new Error('only the gate that runs the hash thread can share it');
+    const channel = new MessageChannel();
+    thread.postMessage({ type: 'port', port: channel.port1 }, [channel.port1]);
+    return { port: channel.port2, counters: this.counters.buffer as SharedArrayBuffer, concurrency: this.concurrency };
+  }
+
+  /** Sends this thread's hashes to another gate's hash thread, under the same bounds. */
+  attach(shared: SharedSlowHashes): void {
+    this.port = shared.port;
+    this.counters = new Int32Array(shared.counters);
+    this.concurrency = shared.concurrency;
+    shared.port.unref();
+    shared.port.on('message', (m: Answer) => this.answered(m));
+    shared.port.on('close', () => this.stopped(new Error('the password hashing thread stopped')));
+  }
+
   scrypt(secret: string, salt: Buffer, length: number, options: ScryptOptions, wanted: () => boolean = () => true): Promise<Buffer> {
     if (!wanted()) return Promise.reject(new SlowHashUnwanted());
-    if (this.waiting() >= this.maxWaiting) {
+    // Counted before the check, so that threads asking at once cannot all slip under the bound.
+    Atomics.add(this.counters, SENT, 1);
+    if (this.waiting() > this.maxWaiting) {
+      Atomics.sub(this.counters, SENT, 1);
       this.refusals++;
       return Promise.reject(new SlowHashBusy());
     }
-    const thread = this.start();
+    const line = this.start();
     const id = this.nextId++;
     return new Promise<Buffer>((resolve, reject) => {
-      if (this.pending.size === 0) thread.ref();
+      if (this.pending.size === 0) line.ref();
       this.pending.set(id, { wanted, dropAsked: false, resolve, reject });
-      this.sent++;
-      thread.postMessage({ type: 'hash', id, secret, salt, length, options });
+      line.postMessage({ type: 'hash', id, secret, salt, length, options });
       this.sweeper ??= setInterval(() => this.sweep(), SWEEP_MS).unref();
     });
   }
@@ -147,11 +189,12 @@ export class SlowHashGate {
   /** Sent, not started, and beyond the free places. */
   private waiting(): number {
     const c = this.counters;
-    const notStarted = this.sent - Atomics.load(c, STARTED) - Atomics.load(c, DROPPED);
+    const notStarted = Atomics.load(c, SENT) - Atomics.load(c, STARTED) - Atomics.load(c, DROPPED);
     return Math.max(0, notStarted - Math.max(0, this.concurrency - Atomics.load(c, RUNNING)));
   }
 
-  private start(): Worker {
+  private start(): HashLine {
+    if (this.port) return this.port;
     if (this.thread) return this.thread;
     const thread = new Worker(HASH_THREAD, { eval: true, workerData: { counts: this.counters.buffer, concurrency: this.concurrency } });
     thread.unref();
@@ -161,11 +204,7 @@ export class SlowHashGate {
       this.thread = undefined;
       this.startedBefore += Atomics.load(this.counters, STARTED);
       this.counters = newCounters();
-      this.sent = 0;
-      const failed = [...this.pending.values()];
-      this.pending.clear();
-      this.stopSweeping();
-      for (const p of failed) p.reject(err instanceof Error ? err : new Error('the password hashing thread stopped'));
+      this.stopped(err);
     };
     thread.on('error', stopped);
     thread.on('exit', stopped);
@@ -173,12 +212,20 @@ export class SlowHashGate {
     return thread;
   }
 
+  /** The hash thread has gone: nothing sent to it will be answered. */
+  private stopped(err: unknown): void {
+    const failed = [...this.pending.values()];
+    this.pending.clear();
+    this.stopSweeping();
+    for (const p of failed) p.reject(err instanceof Error ? err : new Error('the password hashing thread stopped'));
+  }
+
   private answered(m: Answer): void {
     const p = this.pending.get(m.id);
     if (!p) return;
     this.pending.delete(m.id);
     if (this.pending.size === 0) {
-      this.thread?.unref();
+      (this.port ?? this.thread)?.unref();
       this.stopSweeping();
     }
     if (m.dropped) p.reject(new SlowHashUnwanted());
@@ -196,7 +243,7 @@ export class SlowHashGate {
     for (const [id, p] of this.pending) {
       if (p.dropAsked || p.wanted()) continue;
       p.dropAsked = true;
-      this.thread?.postMessage({ type: 'drop', id });
+      (this.port ?? this.thread)?.postMessage({ type: 'drop', id });
     }
   }
 }

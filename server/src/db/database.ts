@@ -109,6 +109,8 @@ function cacheStatements(file: SQLite.Database, max: number): void {
 export async function openDatabase(opts: {
   databaseUrl?: string | undefined;
   dataDir: string;
+  /** Most pooled PostgreSQL connections (10 unless told). */
+  poolSize?: number;
   /** Told of a pooled PostgreSQL connection lost while idle (the server restarted, or ended it). */
   onLostConnection?: (err: Error) => void;
 }): Promise<DatabaseHandle> {
@@ -121,7 +123,7 @@ export async function openDatabase(opts: {
   let commits: DurableCommits | undefined;
   if (opts.databaseUrl) {
     dialect = 'postgres';
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
     // The pool has already dropped the connection and opens a new one when next asked; unheard,
     // this error would end the process.
     pool.on('error', (err) => opts.onLostConnection?.(err));

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type SQLite from 'better-sqlite3';
-import { SqliteDialect, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult, type TransactionSettings } from 'kysely';
+import { CompiledQuery, SqliteDialect, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
 
 /**
  * One sync for every commit that waits when it starts: a commit that comes while a sync runs
@@ -133,8 +133,13 @@ class DurableDriver implements Driver {
     return this.connection;
   }
 
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return this.inner.beginTransaction(connection, settings);
+  /**
+   * With the write lock from the start: a transaction that began by reading could not write once
+   * another connection (another HTTP thread) has committed, and SQLite would refuse it at once
+   * instead of waiting its turn.
+   */
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   commitTransaction(connection: DatabaseConnection): Promise<void> {

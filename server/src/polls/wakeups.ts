@@ -3,6 +3,7 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Tx } from '../db/database.js';
+import { noSiblings, type Siblings } from '../threads/siblings.js';
 
 /** A message was stored in the pair's chat; `receiverId` is the side it was written to. */
 export interface MessageStored {
@@ -93,23 +94,40 @@ class Listeners {
   }
 }
 
+/**
+ * One process on SQLite: the news goes round this thread's held polls, and to the process's other
+ * HTTP threads, which hold polls of their own.
+ */
 export class LocalWakeups implements Wakeups {
   private readonly listeners = new Listeners();
   private readonly reads = new RecentReads();
+
+  constructor(private readonly siblings: Siblings = noSiblings) {
+    siblings.hear((news) => {
+      if (news.kind === 'stored') this.listeners.wake(topicsOf(news.event));
+      else if (news.kind === 'read') this.noteRead(news.accountId);
+    });
+  }
 
   async stored(): Promise<void> {}
 
   committed(event: MessageStored): void {
     this.listeners.wake(topicsOf(event));
+    this.siblings.tell({ kind: 'stored', event });
   }
 
   async read(_db: Db, accountId: number): Promise<void> {
-    this.reads.note(accountId);
-    this.listeners.wake([unreadTopic(accountId)]);
+    this.noteRead(accountId);
+    this.siblings.tell({ kind: 'read', accountId });
   }
 
   readRecently(accountId: number): boolean {
     return this.reads.has(accountId);
+  }
+
+  private noteRead(accountId: number): void {
+    this.reads.note(accountId);
+    this.listeners.wake([unreadTopic(accountId)]);
   }
 
   subscribe(topic: string, wake: () => void): () => void {

@@ -1,0 +1,152 @@
+import type http from 'node:http';
+import type net from 'node:net';
+import { Worker, type MessagePort } from 'node:worker_threads';
+import type { FastifyBaseLogger } from 'fastify';
+import { slowHashes, type SharedSlowHashes } from '../auth/slow-hash.js';
+import { buildApp } from '../app.js';
+import { loadConfig } from '../config.js';
+import { LISTEN_BACKLOG } from '../http/server-options.js';
+import { threadSiblings } from './siblings.js';
+
+/**
+ * One Node thread parses HTTP for about 10,000 requests a second at best, fewer with the work of
+ * each poll, and thousands of open screens ask for more. So the process may serve on several
+ * threads: all of them accept from the one listening socket, each with its own event loop and
+ * database connections. What lives in memory and must not be missed (news of stored messages and
+ * reads for held polls, forgotten credentials) goes between them on a broadcast channel; the slow
+ * hashes of every thread go to one hash thread, under one bound.
+ */
+
+/** What a thread that serves HTTP besides the main one is started with. */
+export interface ThreadStart {
+  /** The listening socket of the main thread, whose descriptor this thread listens on too. */
+  fd: number;
+  index: number;
+  count: number;
+  channel: string;
+  hashes: SharedSlowHashes;
+}
+
+export type FromThread = { type: 'ready' } | { type: 'closed' };
+export type ToThread = { type: 'close' };
+
+/** The descriptor of a listening server's socket (Node keeps it on the handle, unexported). */
+export function listeningFd(server: net.Server): number {
+  const fd = (server as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
+  if (typeof fd !== 'number' || fd < 0) throw new Error('the listening socket has no file descriptor to share');
+  return fd;
+}
+
+/**
+ * The same entry as the main thread's. From the sources (tsx) the thread must load tsx itself:
+ * a worker does not inherit the main thread's module hooks.
+ */
+function newThread(entry: string, start: ThreadStart): Worker {
+  const options = { workerData: start, transferList: [start.hashes.port as MessagePort] };
+  if (!entry.endsWith('.ts')) return new Worker(new URL(entry), options);
+  const load = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
+  return new Worker(load, { ...options, eval: true });
+}
+
+/** The HTTP threads besides the main one, as the main thread sees them. */
+export class HttpThreads {
+  private closing = false;
+
+  private constructor(
+    private readonly threads: Worker[],
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /**
+   * Starts `count - 1` threads on the main thread's listening socket and waits until each
+   * listens; they talk on the broadcast channel named `channel`. `share` gives each its port to the hash thread. A thread that fails, then or later,
+   * ends the process: the socket is shared, and a thread gone may have closed it for all.
+   */
+  static async start(opts: { entry: string; count: number; server: net.Server; channel: string; share: () => SharedSlowHashes; log: FastifyBaseLogger }): Promise<HttpThreads> {
+    const fd = listeningFd(opts.server);
+    const { channel } = opts;
+    const threads: Worker[] = [];
+    const all = new HttpThreads(threads, opts.log);
+    const ready: Promise<void>[] = [];
+    for (let index = 1; index < opts.count; index++) {
+      const thread = newThread(opts.entry, { fd, index, count: opts.count, channel, hashes: opts.share() });
+      threads.push(thread);
+      ready.push(
+        new Promise((resolve, reject) => {
+          thread.on('message', (m: FromThread) => m.type === 'ready' && resolve());
+          thread.once('error', reject);
+          thread.once('exit', (code) => reject(new Error(`HTTP thread ${index} stopped with code ${code} while starting`)));
+        }),
+      );
+      thread.on('error', (err) => all.failed(index, err));
+      thread.on('exit', (code) => all.failed(index, new Error(`stopped with code ${code}`)));
+    }
+    await Promise.all(ready);
+    return all;
+  }
+
+  /** Asks every thread to answer its held polls and finish its requests, and waits until each has. */
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.all(
+      this.threads.map(
+        (thread) =>
+          new Promise<void>((resolve) => {
+            thread.on('message', (m: FromThread) => m.type === 'closed' && resolve());
+            thread.once('exit', () => resolve());
+            thread.postMessage({ type: 'close' } satisfies ToThread);
+          }),
+      ),
+    );
+  }
+
+  private failed(index: number, err: Error): void {
+    if (this.closing) return;
+    this.log.fatal({ err }, `HTTP thread ${index} failed; the service stops`);
+    process.exit(1);
+  }
+}
+
+/** How long a closing thread waits for its connections' requests before it cuts them. */
+const CLOSE_GRACE_MS = 10_000;
+
+/** Resolves once the server has no connection left, closing each as soon as it is idle. */
+async function connectionsEnded(server: http.Server, graceMs: number): Promise<void> {
+  const until = Date.now() + graceMs;
+  for (;;) {
+    server.closeIdleConnections();
+    const open = await new Promise<number>((resolve) => server.getConnections((_err, n) => resolve(n ?? 0)));
+    if (open === 0) return;
+    if (Date.now() >= until) {
+      server.closeAllConnections();
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The life of an HTTP thread besides the main one: serve until the main thread says close. */
+export async function serveOnThread(start: ThreadStart, parent: MessagePort): Promise<void> {
+  const config = loadConfig();
+  slowHashes.attach(start.hashes);
+  const siblings = threadSiblings(start.channel);
+  const built = await buildApp(config, { thread: { index: start.index, count: start.count, siblings } });
+  const { app } = built;
+  await app.ready();
+  await new Promise<void>((resolve, reject) => {
+    app.server.once('error', reject);
+    app.server.listen({ fd: start.fd, backlog: LISTEN_BACKLOG }, () => resolve());
+  });
+  parent.on('message', (m: ToThread) => {
+    if (m.type !== 'close') return;
+    // Never app.server.close(): the socket is closed once, by the main thread. Closing its
+    // descriptor here too could close whatever file has been given that number since.
+    void (async () => {
+      await built.release();
+      await connectionsEnded(app.server, CLOSE_GRACE_MS);
+      await app.close();
+      parent.postMessage({ type: 'closed' } satisfies FromThread);
+    })();
+  });
+  parent.postMessage({ type: 'ready' } satisfies FromThread);
+}
