@@ -27,6 +27,12 @@ const renderArg = args.indexOf('--render');
 const RENDER = renderArg >= 0 ? args[renderArg + 1] : undefined;
 const ADMIN_URL = process.env.BENCH_DATABASE_URL;
 const HOLD_SECONDS = 20;
+/**
+ * HTTP threads of the service in the screens runs: one thread parses HTTP for about 6,000 of its
+ * requests a second, and 5,000 screens at 1 Hz ask for 10,000. The throughput table and the
+ * processes behind HAProxy keep one thread, to compare a request's cost and the processes alone.
+ */
+const SCREEN_THREADS = 4;
 
 const GOALS = {
   pollRatio: 0.75,
@@ -128,7 +134,8 @@ async function screens(dialect: Dialect, longPollSeconds: number, reference = fa
     const pairs = await seedPairs({ dataDir: db.dataDir, databaseUrl: db.url, pairs: Math.ceil(PLAN.screens / 2) });
     log(`  ${reference ? 'the no-op route' : dialect}: ${PLAN.screens} screens, ${longPollSeconds ? `held polls (LONG_POLL_SECONDS=${longPollSeconds})` : '1 Hz polls (LONG_POLL_SECONDS=0)'}, ${(PLAN.rampS + PLAN.settleS + 2 * PLAN.steadyS + PLAN.restartS)} s`);
     const logFile = path.join(logDir, reference ? 'screens-reference.log' : `screens-${dialect}-${longPollSeconds}.log`);
-    return await runScreens({ plan: PLAN, pairs, longPollSeconds, env: db.env, logFile, log, reference });
+    const env = reference ? db.env : { ...db.env, HTTP_THREADS: String(SCREEN_THREADS) };
+    return await runScreens({ plan: PLAN, pairs, longPollSeconds, env, logFile, log, reference });
   } finally {
     await db.drop();
   }
@@ -267,7 +274,7 @@ const SCREENS_METHOD = `Each screen is one account (half clients, half halls, bu
 
 const SCREENS_TERMS = '"Steady" figures leave out the ramp-up (and the 10 s after it) and the 20 s from the restart on. Not-held answers: every poll and send with LONG_POLL_SECONDS=0; with held polls, only the sends, since a poll may be held. Send-to-seen: from the moment `add_msg` goes out until the other side\'s poll answer holds the message (so it includes the store). A screen is served again after the restart when each of its polls has been answered by the new process, counted at the answer (a held poll from when it reached the new process, since its answer comes only when something happens; the goal is judged on the 1 Hz run); a screen whose home data failed at its start has no counter poll, and only its conversation counts.';
 
-function report(results: DialectResult[], reference: ScreensResult | undefined, scale: ScaleResult | undefined, app: string | undefined, pg: string | undefined, failures: string[], started: Date, minutes: number, commit: string | undefined): string {
+function report(results: DialectResult[], reference: ScreensResult | undefined, scale: ScaleResult | undefined, app: string | undefined, pg: string | undefined, failures: string[], started: Date, minutes: number, commit: string | undefined, screenThreads: number): string {
   const out = [
     '# Benchmarks',
     '',
@@ -276,7 +283,7 @@ function report(results: DialectResult[], reference: ScreensResult | undefined, 
     ...machine(),
     `- Code measured: commit ${commit ?? 'unknown'}`,
     `- Databases: SQLite (WAL; every write's answer waits for an fdatasync of the WAL, shared by the commits waiting) in a temporary data dir${pg ? `; PostgreSQL ${pg} on the same machine` : '; PostgreSQL not measured (BENCH_DATABASE_URL unset)'}`,
-    '- Service: one process of the built service (`server/dist/main.js`, made by `npm run build`), default settings (LOG_LEVEL info, CREDENTIAL_CACHE_SECONDS 60) apart from LONG_POLL_SECONDS as stated and RATE_LIMIT_PER_ADDRESS (lifted: all the load comes from one address), started by the benchmark, on a fresh database seeded with accounts and chats',
+    `- Service: one process of the built service (\`server/dist/main.js\`, made by \`npm run build\`), default settings (LOG_LEVEL info, CREDENTIAL_CACHE_SECONDS 60) apart from LONG_POLL_SECONDS as stated, RATE_LIMIT_PER_ADDRESS (lifted: all the load comes from one address) and, in the screens runs, HTTP_THREADS=${screenThreads} (one elsewhere), started by the benchmark, on a fresh database seeded with accounts and chats`,
     '',
     '## How to run',
     '',
@@ -350,6 +357,8 @@ interface SavedRun {
   failures: string[];
   started: string;
   minutes: number;
+  /** HTTP_THREADS of the screens runs (runs saved before it was set had one). */
+  screenThreads?: number;
 }
 
 function measuredCommit(): string | undefined {
@@ -361,7 +370,7 @@ function measuredCommit(): string | undefined {
 }
 
 function write(run: SavedRun): void {
-  const text = report(run.results, run.referenceScreens, run.scale, run.app, run.pg, run.failures, new Date(run.started), run.minutes, run.commit);
+  const text = report(run.results, run.referenceScreens, run.scale, run.app, run.pg, run.failures, new Date(run.started), run.minutes, run.commit, run.screenThreads ?? 1);
   const file = QUICK ? path.join(ROOT, 'bench/report/quick.md') : path.join(ROOT, 'BENCHMARKS.md');
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text + '\n');
@@ -437,7 +446,7 @@ async function main(): Promise<void> {
   } finally {
     await noop.stop();
   }
-  const run: SavedRun = { commit, results, referenceScreens, scale, app, pg, failures, started: started.toISOString(), minutes: (Date.now() - started.getTime()) / 60000 };
+  const run: SavedRun = { commit, results, referenceScreens, scale, app, pg, failures, started: started.toISOString(), minutes: (Date.now() - started.getTime()) / 60000, screenThreads: SCREEN_THREADS };
   fs.mkdirSync(path.join(ROOT, 'bench/report'), { recursive: true });
   fs.writeFileSync(path.join(ROOT, `bench/report/results${QUICK ? '-quick' : ''}.json`), JSON.stringify(run, null, 1));
   write(run);

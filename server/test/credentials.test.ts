@@ -69,6 +69,29 @@ describe('the slow-hash gate', () => {
     expect(gate.counts.run).toBe(3);
   });
 
+  it("answers the same hash asked by several threads' gates at once with one run, and keeps one bound for all", async () => {
+    const main = new SlowHashGate(1, 2);
+    const other = new SlowHashGate(1, 2);
+    other.attach(main.share());
+    const blocker = main.scrypt('x', salt, 32, SLOW);
+    // Waiting behind the blocker: one hash asked by both gates (each thread asks once per credential).
+    const same = [main, other].map((gate) => gate.scrypt('a', salt, 32, SLOW));
+    // Counted as one once the hash thread has seen them.
+    for (let i = 0; i < 100 && main.counts.waiting !== 1; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(main.counts.waiting).toBe(1);
+    const dropped = { wanted: true };
+    const another = other.scrypt('b', salt, 32, SLOW, () => dropped.wanted);
+    // Two different hashes wait now: the bound is reached from either gate.
+    await expect(main.scrypt('c', salt, 32, SLOW)).rejects.toBeInstanceOf(SlowHashBusy);
+    await expect(other.scrypt('c', salt, 32, SLOW)).rejects.toBeInstanceOf(SlowHashBusy);
+    dropped.wanted = false;
+    await expect(another).rejects.toBeInstanceOf(SlowHashUnwanted);
+    const expected = crypto.scryptSync('a', salt, 32, SLOW);
+    for (const key of await Promise.all(same)) expect(key).toEqual(expected);
+    await blocker;
+    expect(main.counts).toMatchObject({ run: 2, running: 0, waiting: 0 });
+  });
+
   it('keeps starting hashes while the main thread is blocked', async () => {
     const gate = new SlowHashGate(1, 10);
     const quick = { N: 1 << 14, r: 8, p: 1 };

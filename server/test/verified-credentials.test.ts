@@ -148,12 +148,13 @@ describe('when slow hashes pile up', () => {
     await svc.services.db.deleteFrom('verified_credentials').where('account_id', 'in', svc.services.db.selectFrom('accounts').select('id').where('email_key', '=', unknown)).execute();
     // Its start leaves the process's gate with room for 2 waiting hashes.
     const short = await anotherInstance(svc, { SLOW_HASH_QUEUE: '2' });
-    // One slow hash at a time, about half a second each: two behind the first fill the queue.
+    // One slow hash at a time, about half a second each: two behind the first fill the queue (two
+    // different ones: the same hash asked again joins the one already asked for).
     slowHashes.configure({ concurrency: 1 });
     const slow = { N: 1 << 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 };
     const busy: Promise<unknown>[] = [];
     try {
-      while (slowHashes.counts.waiting < 2) busy.push(slowHashes.scrypt('x', Buffer.from('sal'), 32, slow).catch(() => undefined));
+      while (slowHashes.counts.waiting < 2) busy.push(slowHashes.scrypt(`x${busy.length}`, Buffer.from('sal'), 32, slow).catch(() => undefined));
       expect(await read(short, known)).toMatchObject({ nome: 'Eva' });
       const counted = async () => (await svc.services.db.selectFrom('rate_limits').select('hits').where('key', 'like', 'login:%').execute()).reduce((n, r) => n + Number(r.hits), 0);
       const before = await counted();

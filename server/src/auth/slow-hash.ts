@@ -28,20 +28,23 @@ export interface SlowHashCounts {
 
 /**
  * Shared with the hash thread and every gate sending to it: hashes sent, started, dropped, running
- * now. The sent count is shared so that the bound on waiting hashes holds for the whole process.
+ * now, joined to the same one. The sent count is shared so that the bound on waiting hashes holds for the whole process.
  */
 const SENT = 0;
 const STARTED = 1;
 const DROPPED = 2;
 const RUNNING = 3;
-const COUNTERS = 4;
+/** Sent while the same hash was waiting or running, and answered with it. */
+const JOINED = 4;
+const COUNTERS = 5;
 
 /**
  * The hash thread: its own event loop keeps the queue and starts the next hash the moment one
  * ends, however far the loops that send to it have fallen behind. The hashes themselves run in
  * libuv's thread pool, which the process shares; the HTTP threads of the process send theirs
- * here too, each on a port of its own. Plain JavaScript, so that it runs the same from the
- * sources and from the bundle.
+ * here too, each on a port of its own. A hash asked for while the same one (same secret, salt
+ * and cost) waits or runs is answered with it: a screen's first requests may reach several
+ * threads at once. Plain JavaScript, so that it runs the same from the sources and from the bundle.
  */
 const HASH_THREAD = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
@@ -49,6 +52,10 @@ const crypto = require('node:crypto');
 const counts = new Int32Array(workerData.counts);
 let concurrency = workerData.concurrency;
 const queue = [];
+const byInput = new Map();
+function inputOf(m) {
+  return [m.secret, Buffer.from(m.salt).toString('base64'), m.length, m.options.N, m.options.r, m.options.p, m.options.maxmem].join(' ');
+}
 function next() {
   while (Atomics.load(counts, ${RUNNING}) < concurrency && queue.length > 0) {
     const job = queue.shift();
@@ -56,7 +63,8 @@ function next() {
     Atomics.add(counts, ${RUNNING}, 1);
     const done = (err, key) => {
       Atomics.sub(counts, ${RUNNING}, 1);
-      job.port.postMessage(err ? { id: job.id, error: String(err.message) } : { id: job.id, key });
+      byInput.delete(job.input);
+      for (const w of job.waiters) w.port.postMessage(err ? { id: w.id, error: String(err.message) } : { id: w.id, key });
     };
     try {
       crypto.scrypt(job.secret, job.salt, job.length, job.options, (err, key) => {
@@ -71,12 +79,28 @@ function next() {
 function listen(port) {
   port.on('message', (m) => {
     if (m.type === 'hash') {
-      queue.push({ ...m, port });
+      const input = inputOf(m);
+      const same = byInput.get(input);
+      if (same) {
+        Atomics.add(counts, ${JOINED}, 1);
+        same.waiters.push({ port, id: m.id });
+      } else {
+        const job = { input, secret: m.secret, salt: m.salt, length: m.length, options: m.options, waiters: [{ port, id: m.id }] };
+        byInput.set(input, job);
+        queue.push(job);
+      }
     } else if (m.type === 'drop') {
-      const at = queue.findIndex((job) => job.port === port && job.id === m.id);
+      const at = queue.findIndex((job) => job.waiters.some((w) => w.port === port && w.id === m.id));
       if (at >= 0) {
-        queue.splice(at, 1);
+        const job = queue[at];
+        job.waiters = job.waiters.filter((w) => !(w.port === port && w.id === m.id));
         Atomics.add(counts, ${DROPPED}, 1);
+        // The job still waits for the others: one of them takes the place of the one dropped.
+        if (job.waiters.length > 0) Atomics.sub(counts, ${JOINED}, 1);
+        else {
+          queue.splice(at, 1);
+          byInput.delete(job.input);
+        }
         port.postMessage({ id: m.id, dropped: true });
       }
     } else if (m.type === 'concurrency') {
@@ -189,7 +213,7 @@ export class SlowHashGate {
   /** Sent, not started, and beyond the free places. */
   private waiting(): number {
     const c = this.counters;
-    const notStarted = Atomics.load(c, SENT) - Atomics.load(c, STARTED) - Atomics.load(c, DROPPED);
+    const notStarted = Atomics.load(c, SENT) - Atomics.load(c, STARTED) - Atomics.load(c, DROPPED) - Atomics.load(c, JOINED);
     return Math.max(0, notStarted - Math.max(0, this.concurrency - Atomics.load(c, RUNNING)));
   }
 
