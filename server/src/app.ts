@@ -31,6 +31,8 @@ export interface ThreadPlace {
   index: number;
   count: number;
   siblings: Siblings;
+  /** The process's count of held polls (see HeldPollSettings.shared). */
+  heldPolls?: Int32Array;
 }
 
 const ONE_THREAD: ThreadPlace = { index: 0, count: 1, siblings: noSiblings };
@@ -111,7 +113,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     push,
     pictures: new PictureStore(config.dataDir, config.pictureMaxPixels, app.log),
     wakeups,
-    polls: new HeldPolls(wakeups, { seconds: config.longPollSeconds, max: Math.ceil(config.longPollMax / thread.count) }),
+    polls: new HeldPolls(wakeups, { seconds: config.longPollSeconds, max: config.longPollMax, shared: thread.heldPolls }),
     log: app.log,
   };
 

@@ -4,8 +4,9 @@ import { loadConfig, ConfigError } from './config.js';
 import { buildApp } from './app.js';
 import { LISTEN_BACKLOG } from './http/server-options.js';
 import { slowHashes } from './auth/slow-hash.js';
-import { HttpThreads, serveOnThread, type ThreadStart } from './threads/http-threads.js';
+import { HttpThreads, refuseNewConnections, serveOnThread, type ThreadStart } from './threads/http-threads.js';
 import { newChannelName, threadSiblings } from './threads/siblings.js';
+import { sharedHeldCount } from './polls/held.js';
 
 // Between full collections the JavaScript heap may grow by half its live size, not by the up to
 // four times V8 picks for a busy process: with thousands of open screens that is about a third
@@ -25,23 +26,30 @@ async function main(): Promise<void> {
     throw err;
   }
   const channel = newChannelName();
-  const { app } = await buildApp(config, {
-    thread: config.httpThreads > 1 ? { index: 0, count: config.httpThreads, siblings: threadSiblings(channel) } : undefined,
+  const heldPolls = sharedHeldCount();
+  const built = await buildApp(config, {
+    thread: config.httpThreads > 1 ? { index: 0, count: config.httpThreads, siblings: threadSiblings(channel), heldPolls } : undefined,
   });
+  const { app } = built;
   let threads: HttpThreads | undefined;
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    await Promise.all([threads?.close(), app.close()]);
+    if (threads) {
+      // The other threads finish first: the listening socket must stay open until they have.
+      refuseNewConnections(app.server);
+      await Promise.all([threads.close(), built.release()]);
+    }
+    await app.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void close('SIGINT'));
   process.on('SIGTERM', () => void close('SIGTERM'));
   await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   if (config.httpThreads > 1) {
-    threads = await HttpThreads.start({ entry: import.meta.url, count: config.httpThreads, server: app.server, channel, share: () => slowHashes.share(), log: app.log });
+    threads = await HttpThreads.start({ entry: import.meta.url, count: config.httpThreads, server: app.server, channel, heldPolls, share: () => slowHashes.share(), log: app.log });
   }
   const threadsNote = config.httpThreads > 1 ? `, ${config.httpThreads} HTTP threads` : '';
   app.log.info(`Quorilla on http://localhost:${config.port}/ (data in ${config.dataDir}, ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'}${threadsNote})`);

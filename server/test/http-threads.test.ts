@@ -11,6 +11,8 @@ import { freshDatabase, ON_POSTGRES } from './helpers.js';
 
 const THREADS = 3;
 const HOLD_SECONDS = 20;
+/** Fewer than the threads: the bound is the process's, not each thread's. */
+const HOLD_MAX = 2;
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
 let child: ChildProcess;
@@ -79,6 +81,7 @@ beforeAll(async () => {
       APP_DIR: 'none',
       HTTP_THREADS: String(THREADS),
       LONG_POLL_SECONDS: String(HOLD_SECONDS),
+      LONG_POLL_MAX: String(HOLD_MAX),
       DEBUG_METRICS: 'on',
       RATE_LIMIT_PER_ADDRESS: '100000',
     },
@@ -137,6 +140,23 @@ describe(`the service on ${THREADS} HTTP threads${ON_POSTGRES ? ' (PostgreSQL)' 
     const answer = await held;
     expect(answer !== 'false' && answer.dados).toContain('acordou?');
     expect(Date.now() - started).toBeLessThan(HOLD_SECONDS * 1000);
+  });
+
+  it('holds no more polls than LONG_POLL_MAX in the whole process', async () => {
+    const lastId = Math.max(...idsIn(((await newMessages(threads[0]!, 0)) as { dados: string }).dados));
+    const answered: number[] = [];
+    const held = threads.map((via, i) => newMessages(via, lastId).then((a) => (answered.push(i), a)));
+    await new Promise((r) => setTimeout(r, 500));
+    // One thread could not hold its poll: the other two took the process's two places.
+    expect(answered).toHaveLength(THREADS - HOLD_MAX);
+    const metrics = (await (await fetch(`${origin}/api/debug/metrics`, { dispatcher: threads[answered[0]!] })).json()) as { heldPolls: number };
+    expect(metrics.heldPolls).toBe(HOLD_MAX);
+    // On a connection of its own: each of the threads' connections waits for its poll.
+    const other = new Client(origin);
+    connections.push(other);
+    expect(await send(other, 'para todos')).toBe('5');
+    for (const answer of await Promise.all(held)) expect(answer === 'false' || answer.dados.includes('para todos')).toBe(true);
+    expect(answered).toHaveLength(THREADS);
   });
 
   it('refuses the old password on every thread as soon as it is changed on one', async () => {

@@ -4,8 +4,19 @@ import type { Wakeups } from './wakeups.js';
 export interface HeldPollSettings {
   /** Longest hold; 0 answers every poll at once. */
   seconds: number;
-  /** Most polls held at once; past that a poll is answered at once. */
+  /** Most polls held at once in the process; past that a poll is answered at once. */
   max: number;
+  /**
+   * The process's count of held polls, shared by its HTTP threads, which take their screens'
+   * connections as they come: a share each would answer one thread's polls at once while
+   * another has room.
+   */
+  shared?: Int32Array;
+}
+
+/** A count of held polls that HTTP threads can share. */
+export function sharedHeldCount(): Int32Array {
+  return new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
 }
 
 type End = 'deadline' | 'gone' | 'closing';
@@ -17,7 +28,7 @@ type End = 'deadline' | 'gone' | 'closing';
  * would give at that moment.
  */
 export class HeldPolls {
-  private held = 0;
+  private readonly held: Int32Array;
   private heldEver = 0;
   private closing = false;
   private readonly stops = new Set<() => void>();
@@ -26,11 +37,13 @@ export class HeldPolls {
   constructor(
     private readonly wakeups: Wakeups,
     private readonly settings: HeldPollSettings,
-  ) {}
+  ) {
+    this.held = settings.shared ?? sharedHeldCount();
+  }
 
-  /** Polls held right now. */
+  /** Polls held right now, in the process. */
   get count(): number {
-    return this.held;
+    return Atomics.load(this.held, 0);
   }
 
   /** Polls held since the start. */
@@ -52,7 +65,12 @@ export class HeldPolls {
     const unsubscribe = topics.map((topic) => this.wakeups.subscribe(topic, signal));
     try {
       const first = await check();
-      if (first !== undefined || this.closing || this.held >= this.settings.max || client.gone()) return first;
+      if (first !== undefined || this.closing || client.gone()) return first;
+      // Taken before it is held, so that threads holding at once cannot pass the bound together.
+      if (Atomics.add(this.held, 0, 1) >= this.settings.max) {
+        Atomics.sub(this.held, 0, 1);
+        return first;
+      }
       const holding = this.hold(client, check, news);
       this.running.add(holding);
       try {
@@ -72,8 +90,8 @@ export class HeldPolls {
     await Promise.allSettled([...this.running]);
   }
 
+  /** Holds a poll whose place in the count is taken; gives the place back at its end. */
   private async hold<T>(client: ClientConnection, check: () => Promise<T | undefined>, news: { pending: boolean; wake: (() => void) | undefined }): Promise<T | undefined> {
-    this.held++;
     this.heldEver++;
     client.held = true;
     let ended: End | undefined;
@@ -98,7 +116,7 @@ export class HeldPolls {
       clearTimeout(timer);
       offGone();
       this.stops.delete(stop);
-      this.held--;
+      Atomics.sub(this.held, 0, 1);
     }
   }
 }

@@ -25,6 +25,7 @@ export interface ThreadStart {
   count: number;
   channel: string;
   hashes: SharedSlowHashes;
+  heldPolls: Int32Array;
 }
 
 export type FromThread = { type: 'ready' } | { type: 'closed' };
@@ -59,17 +60,18 @@ export class HttpThreads {
 
   /**
    * Starts `count - 1` threads on the main thread's listening socket and waits until each
-   * listens; they talk on the broadcast channel named `channel`. `share` gives each its port to the hash thread. A thread that fails, then or later,
+   * listens; they talk on the broadcast channel named `channel` and count their held polls in
+   * `heldPolls` together with the main thread. `share` gives each its port to the hash thread. A thread that fails, then or later,
    * ends the process: the socket is shared, and a thread gone may have closed it for all.
    */
-  static async start(opts: { entry: string; count: number; server: net.Server; channel: string; share: () => SharedSlowHashes; log: FastifyBaseLogger }): Promise<HttpThreads> {
+  static async start(opts: { entry: string; count: number; server: net.Server; channel: string; heldPolls: Int32Array; share: () => SharedSlowHashes; log: FastifyBaseLogger }): Promise<HttpThreads> {
     const fd = listeningFd(opts.server);
-    const { channel } = opts;
+    const { channel, heldPolls } = opts;
     const threads: Worker[] = [];
     const all = new HttpThreads(threads, opts.log);
     const ready: Promise<void>[] = [];
     for (let index = 1; index < opts.count; index++) {
-      const thread = newThread(opts.entry, { fd, index, count: opts.count, channel, hashes: opts.share() });
+      const thread = newThread(opts.entry, { fd, index, count: opts.count, channel, hashes: opts.share(), heldPolls });
       threads.push(thread);
       ready.push(
         new Promise((resolve, reject) => {
@@ -85,7 +87,12 @@ export class HttpThreads {
     return all;
   }
 
-  /** Asks every thread to answer its held polls and finish its requests, and waits until each has. */
+  /**
+   * Asks every thread to stop taking connections, answer its held polls and finish its requests,
+   * and waits until each has. The main thread closes the listening socket only after that: every
+   * thread's event loop watches its descriptor, and a number closed while a busy thread still
+   * watches it may be given to that thread's next socket, whose events would then go astray.
+   */
   async close(): Promise<void> {
     this.closing = true;
     await Promise.all(
@@ -105,6 +112,14 @@ export class HttpThreads {
     this.log.fatal({ err }, `HTTP thread ${index} failed; the service stops`);
     process.exit(1);
   }
+}
+
+/**
+ * New connections are closed as they come, while the listening socket stays open (see
+ * HttpThreads.close); a client sees its connection end and tries again, as if refused.
+ */
+export function refuseNewConnections(server: net.Server): void {
+  server.prependListener('connection', (socket: net.Socket) => socket.destroy());
 }
 
 /** How long a closing thread waits for its connections' requests before it cuts them. */
@@ -130,7 +145,7 @@ export async function serveOnThread(start: ThreadStart, parent: MessagePort): Pr
   const config = loadConfig();
   slowHashes.attach(start.hashes);
   const siblings = threadSiblings(start.channel);
-  const built = await buildApp(config, { thread: { index: start.index, count: start.count, siblings } });
+  const built = await buildApp(config, { thread: { index: start.index, count: start.count, siblings, heldPolls: start.heldPolls } });
   const { app } = built;
   await app.ready();
   await new Promise<void>((resolve, reject) => {
@@ -142,6 +157,7 @@ export async function serveOnThread(start: ThreadStart, parent: MessagePort): Pr
     // Never app.server.close(): the socket is closed once, by the main thread. Closing its
     // descriptor here too could close whatever file has been given that number since.
     void (async () => {
+      refuseNewConnections(app.server);
       await built.release();
       await connectionsEnded(app.server, CLOSE_GRACE_MS);
       await app.close();
