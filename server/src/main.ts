@@ -47,10 +47,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void close('SIGINT'));
   process.on('SIGTERM', () => void close('SIGTERM'));
-  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   if (config.httpThreads > 1) {
-    threads = await HttpThreads.start({ entry: import.meta.url, count: config.httpThreads, server: app.server, channel, heldPolls, share: () => slowHashes.share(), log: app.log });
+    threads = await HttpThreads.start({ entry: import.meta.url, count: config.httpThreads, channel, heldPolls, share: () => slowHashes.share(), log: app.log });
   }
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
+  threads?.listen(app.server);
   const threadsNote = config.httpThreads > 1 ? `, ${config.httpThreads} HTTP threads` : '';
   app.log.info(`Quorilla on http://localhost:${config.port}/ (data in ${config.dataDir}, ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'}${threadsNote})`);
 }

@@ -19,8 +19,6 @@ import { threadSiblings } from './siblings.js';
 
 /** What a thread that serves HTTP besides the main one is started with. */
 export interface ThreadStart {
-  /** The listening socket of the main thread, whose descriptor this thread listens on too. */
-  fd: number;
   index: number;
   count: number;
   channel: string;
@@ -28,8 +26,15 @@ export interface ThreadStart {
   heldPolls: Int32Array;
 }
 
-export type FromThread = { type: 'ready' } | { type: 'closed' };
-export type ToThread = { type: 'close' };
+export type FromThread = { type: 'built' } | { type: 'closed' };
+/**
+ * `listen`: on the main thread's listening socket, `fd`; each thread adds one to `listening` once
+ * it listens.
+ */
+export type ToThread = { type: 'listen'; fd: number; listening: Int32Array } | { type: 'close' };
+
+/** How long the main thread waits for the others to listen before it serves alone. */
+const LISTEN_WAIT_MS = 5000;
 
 /** The descriptor of a listening server's socket (Node keeps it on the handle, unexported). */
 export function listeningFd(server: net.Server): number {
@@ -59,23 +64,22 @@ export class HttpThreads {
   ) {}
 
   /**
-   * Starts `count - 1` threads on the main thread's listening socket and waits until each
-   * listens; they talk on the broadcast channel named `channel` and count their held polls in
-   * `heldPolls` together with the main thread. `share` gives each its port to the hash thread. A thread that fails, then or later,
-   * ends the process: the socket is shared, and a thread gone may have closed it for all.
+   * Starts `count - 1` threads and waits until each has built its service; they talk on the
+   * broadcast channel named `channel` and count their held polls in `heldPolls` together with the
+   * main thread. `share` gives each its port to the hash thread. A thread that fails, then or
+   * later, ends the process: the socket is shared, and a thread gone may have closed it for all.
    */
-  static async start(opts: { entry: string; count: number; server: net.Server; channel: string; heldPolls: Int32Array; share: () => SharedSlowHashes; log: FastifyBaseLogger }): Promise<HttpThreads> {
-    const fd = listeningFd(opts.server);
+  static async start(opts: { entry: string; count: number; channel: string; heldPolls: Int32Array; share: () => SharedSlowHashes; log: FastifyBaseLogger }): Promise<HttpThreads> {
     const { channel, heldPolls } = opts;
     const threads: Worker[] = [];
     const all = new HttpThreads(threads, opts.log);
-    const ready: Promise<void>[] = [];
+    const built: Promise<void>[] = [];
     for (let index = 1; index < opts.count; index++) {
-      const thread = newThread(opts.entry, { fd, index, count: opts.count, channel, hashes: opts.share(), heldPolls });
+      const thread = newThread(opts.entry, { index, count: opts.count, channel, hashes: opts.share(), heldPolls });
       threads.push(thread);
-      ready.push(
+      built.push(
         new Promise((resolve, reject) => {
-          thread.on('message', (m: FromThread) => m.type === 'ready' && resolve());
+          thread.on('message', (m: FromThread) => m.type === 'built' && resolve());
           thread.once('error', reject);
           thread.once('exit', (code) => reject(new Error(`HTTP thread ${index} stopped with code ${code} while starting`)));
         }),
@@ -83,8 +87,27 @@ export class HttpThreads {
       thread.on('error', (err) => all.failed(index, err));
       thread.on('exit', (code) => all.failed(index, new Error(`stopped with code ${code}`)));
     }
-    await Promise.all(ready);
+    await Promise.all(built);
     return all;
+  }
+
+  /**
+   * Has every thread listen on the main thread's socket, and blocks the main thread until they
+   * do. Called as soon as the main thread listens, before its event loop takes a connection: after
+   * a restart every open screen connects at once, and a thread that listened alone for a moment
+   * would take them all (they keep their connections).
+   */
+  listen(server: net.Server): void {
+    const fd = listeningFd(server);
+    const listening = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
+    for (const thread of this.threads) thread.postMessage({ type: 'listen', fd, listening } satisfies ToThread);
+    const until = Date.now() + LISTEN_WAIT_MS;
+    for (let now = Date.now(); now < until; now = Date.now()) {
+      const seen = Atomics.load(listening, 0);
+      if (seen >= this.threads.length) return;
+      Atomics.wait(listening, 0, seen, until - now);
+    }
+    this.log.warn('not every HTTP thread listens yet; the main thread takes connections meanwhile');
   }
 
   /**
@@ -148,12 +171,14 @@ export async function serveOnThread(start: ThreadStart, parent: MessagePort): Pr
   const built = await buildApp(config, { thread: { index: start.index, count: start.count, siblings, heldPolls: start.heldPolls } });
   const { app } = built;
   await app.ready();
-  await new Promise<void>((resolve, reject) => {
-    app.server.once('error', reject);
-    app.server.listen({ fd: start.fd, backlog: LISTEN_BACKLOG }, () => resolve());
-  });
   parent.on('message', (m: ToThread) => {
-    if (m.type !== 'close') return;
+    if (m.type === 'listen') {
+      app.server.listen({ fd: m.fd, backlog: LISTEN_BACKLOG }, () => {
+        Atomics.add(m.listening, 0, 1);
+        Atomics.notify(m.listening, 0);
+      });
+      return;
+    }
     // Never app.server.close(): the socket is closed once, by the main thread. Closing its
     // descriptor here too could close whatever file has been given that number since.
     void (async () => {
@@ -164,5 +189,5 @@ export async function serveOnThread(start: ThreadStart, parent: MessagePort): Pr
       parent.postMessage({ type: 'closed' } satisfies FromThread);
     })();
   });
-  parent.postMessage({ type: 'ready' } satisfies FromThread);
+  parent.postMessage({ type: 'built' } satisfies FromThread);
 }
