@@ -29,6 +29,7 @@ export function newChannelName(): string {
 export function threadSiblings(channelName: string): Siblings {
   const channel = new BroadcastChannel(channelName);
   const listeners: ((news: SiblingNews) => void)[] = [];
+  let closed = false;
   // Hearing is what the thread's requests are for; the channel alone keeps no thread alive.
   channel.unref();
   channel.onmessage = (event) => {
@@ -36,8 +37,14 @@ export function threadSiblings(channelName: string): Siblings {
     for (const listener of listeners) listener(news);
   };
   return {
-    tell: (news) => channel.postMessage(news),
+    // A closed channel throws; what is told after the close (the thread stopping) has no one to hear it.
+    tell: (news) => {
+      if (!closed) channel.postMessage(news);
+    },
     hear: (listener) => void listeners.push(listener),
-    close: () => channel.close(),
+    close: () => {
+      closed = true;
+      channel.close();
+    },
   };
 }
