@@ -28,7 +28,8 @@ export interface SlowHashCounts {
 
 /**
  * Shared with the hash thread and every gate sending to it: hashes sent, started, dropped, running
- * now, joined to the same one. The sent count is shared so that the bound on waiting hashes holds for the whole process.
+ * now, joined to the same one. Sent is shared too, so that the bound on waiting hashes holds for
+ * the whole process.
  */
 const SENT = 0;
 const STARTED = 1;
