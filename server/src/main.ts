@@ -47,6 +47,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void close('SIGINT'));
   process.on('SIGTERM', () => void close('SIGTERM'));
+  // Only now: the main thread's start has migrated the database and written the push keys and the
+  // credential secret into the data dir, which the other threads read rather than make their own.
   if (config.httpThreads > 1) {
     threads = await HttpThreads.start({ entry: import.meta.url, count: config.httpThreads, channel, heldPolls, share: () => slowHashes.share(), log: app.log });
   }
