@@ -98,6 +98,12 @@ class Listeners {
  * One process on SQLite: the news goes round this thread's held polls, and to the process's other
  * HTTP threads, which hold polls of their own.
  */
+/** An account read a chat: remembered a few seconds, and its held counters look again. */
+function noteRead(reads: RecentReads, listeners: Listeners, accountId: number): void {
+  reads.note(accountId);
+  listeners.wake([unreadTopic(accountId)]);
+}
+
 export class LocalWakeups implements Wakeups {
   private readonly listeners = new Listeners();
   private readonly reads = new RecentReads();
@@ -105,7 +111,7 @@ export class LocalWakeups implements Wakeups {
   constructor(private readonly siblings: Siblings = noSiblings) {
     siblings.hear((news) => {
       if (news.kind === 'stored') this.listeners.wake(topicsOf(news.event));
-      else if (news.kind === 'read') this.noteRead(news.accountId);
+      else if (news.kind === 'read') noteRead(this.reads, this.listeners, news.accountId);
     });
   }
 
@@ -117,17 +123,12 @@ export class LocalWakeups implements Wakeups {
   }
 
   async read(_db: Db, accountId: number): Promise<void> {
-    this.noteRead(accountId);
+    noteRead(this.reads, this.listeners, accountId);
     this.siblings.tell({ kind: 'read', accountId });
   }
 
   readRecently(accountId: number): boolean {
     return this.reads.has(accountId);
-  }
-
-  private noteRead(accountId: number): void {
-    this.reads.note(accountId);
-    this.listeners.wake([unreadTopic(accountId)]);
   }
 
   subscribe(topic: string, wake: () => void): () => void {
@@ -185,8 +186,7 @@ export class PostgresWakeups implements Wakeups {
 
   async read(db: Db, accountId: number): Promise<void> {
     // Known here at once; the other processes hear it.
-    this.reads.note(accountId);
-    this.listeners.wake([unreadTopic(accountId)]);
+    noteRead(this.reads, this.listeners, accountId);
     await sql`select pg_notify(${CHANNEL}, ${`r ${accountId} ${this.self}`})`.execute(db);
   }
 
@@ -213,8 +213,7 @@ export class PostgresWakeups implements Wakeups {
       const read = parseRead(msg.payload);
       if (read) {
         if (read.from === this.self) return;
-        this.reads.note(read.accountId);
-        this.listeners.wake([unreadTopic(read.accountId)]);
+        noteRead(this.reads, this.listeners, read.accountId);
         return;
       }
       const event = parsePayload(msg.payload);

@@ -26,18 +26,18 @@ export interface ThreadStart {
   heldPolls: Int32Array;
 }
 
-export type FromThread = { type: 'built' } | { type: 'closed' };
+type FromThread = { type: 'built' } | { type: 'closed' };
 /**
  * `listen`: on the main thread's listening socket, `fd`; each thread adds one to `listening` once
  * it listens.
  */
-export type ToThread = { type: 'listen'; fd: number; listening: Int32Array } | { type: 'close' };
+type ToThread = { type: 'listen'; fd: number; listening: Int32Array } | { type: 'close' };
 
 /** How long the main thread waits for the others to listen before it serves alone. */
 const LISTEN_WAIT_MS = 5000;
 
 /** The descriptor of a listening server's socket (Node keeps it on the handle, unexported). */
-export function listeningFd(server: net.Server): number {
+function listeningFd(server: net.Server): number {
   const fd = (server as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
   if (typeof fd !== 'number' || fd < 0) throw new Error('the listening socket has no file descriptor to share');
   return fd;
@@ -77,13 +77,8 @@ export class HttpThreads {
     for (let index = 1; index < opts.count; index++) {
       const thread = newThread(opts.entry, { index, count: opts.count, channel, hashes: opts.share(), heldPolls });
       threads.push(thread);
-      built.push(
-        new Promise((resolve, reject) => {
-          thread.on('message', (m: FromThread) => m.type === 'built' && resolve());
-          thread.once('error', reject);
-          thread.once('exit', (code) => reject(new Error(`HTTP thread ${index} stopped with code ${code} while starting`)));
-        }),
-      );
+      // A thread that fails while it starts ends the process too (below).
+      built.push(new Promise((resolve) => thread.on('message', (m: FromThread) => m.type === 'built' && resolve())));
       thread.on('error', (err) => all.failed(index, err));
       thread.on('exit', (code) => all.failed(index, new Error(`stopped with code ${code}`)));
     }
