@@ -32,7 +32,7 @@ const HOLD_SECONDS = 20;
  * requests a second, and 5,000 screens at 1 Hz ask for 10,000. The throughput table and the
  * processes behind HAProxy keep one thread, to compare a request's cost and the processes alone.
  */
-const SCREEN_THREADS = 4;
+const SCREEN_THREADS = 3;
 
 const GOALS = {
   pollRatio: 0.75,

@@ -61,7 +61,7 @@ export interface ProbeReading {
   externalMb: number;
 }
 
-/** A child process (a .ts script under tsx, a .js one as it is), stopped by signal, watched through /proc. */
+/** A child process (a .ts script under tsx, a .js one as it is, a .sh launcher of node), stopped by signal, watched through /proc. */
 export class NodeProcess {
   child: ChildProcess | undefined;
   private readings = new Map<number, (r: ProbeReading) => void>();
@@ -89,7 +89,9 @@ export class NodeProcess {
     if (this.opts.probe) execArgv.push('--import', probeModule());
     const log = this.opts.logFile ? fs.openSync(this.opts.logFile, 'a') : undefined;
     const out = log ?? (this.opts.quiet ? 'ignore' : 'inherit');
-    this.child = spawn(process.execPath, [...execArgv, script], {
+    // A launcher takes node's arguments and execs node: the child's pid stays node's.
+    const [command, argv] = this.script.endsWith('.sh') ? ['sh', [script, ...execArgv]] : [process.execPath, [...execArgv, script]];
+    this.child = spawn(command, argv, {
       cwd: ROOT,
       env: { ...process.env, ...this.env },
       stdio: ['ignore', out, log ?? 'inherit', 'ipc'],
@@ -155,7 +157,7 @@ export class NodeProcess {
   }
 }
 
-/** One service process on its own port: the built service (server/dist/main.js) with the given settings. */
+/** One service process on its own port: the built service as it ships (server/serve.sh) with the given settings. */
 export class ServiceProcess extends NodeProcess {
   readonly origin: string;
 
@@ -165,11 +167,12 @@ export class ServiceProcess extends NodeProcess {
    * checks (which a credential's first use is) is lifted; the per-account limits stay.
    */
   constructor(name: string, readonly port: number, env: Record<string, string>, opts: { probe?: boolean; logFile?: string } = {}) {
-    super(name, 'server/dist/main.js', { HOST: '127.0.0.1', PORT: String(port), APP_DIR: 'none', RATE_LIMIT_PER_ADDRESS: '1000000', ...env }, opts);
+    super(name, 'server/serve.sh', { HOST: '127.0.0.1', PORT: String(port), APP_DIR: 'none', RATE_LIMIT_PER_ADDRESS: '1000000', ...env }, opts);
     this.origin = `http://127.0.0.1:${port}`;
   }
 
   startService(): Promise<void> {
+    if (!fs.existsSync(path.join(ROOT, 'server/dist/main.js'))) throw new Error('server/dist/main.js is missing: run `npm run build` first');
     return this.start(async () => (await fetch(`${this.origin}/api/health`)).ok);
   }
 

@@ -1,6 +1,6 @@
-// The service as `npm run serve` runs it: the one built file, in a process of its own. What the
-// sources find next to themselves (the app, the shipped pictures, the states and cities) it must
-// find too, and it must stop cleanly.
+// The service as `npm run serve` runs it: the one built file, started by its launcher, in a
+// process of its own. What the sources find next to themselves (the app, the shipped pictures,
+// the states and cities) it must find too, and it must stop cleanly.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +23,7 @@ beforeAll(async () => {
   const port = await freePort();
   base = `http://127.0.0.1:${port}`;
   // From another folder: nothing may depend on where it was started.
-  child = spawn(process.execPath, [BUILT], {
+  child = spawn('sh', [path.join(ROOT, 'server/serve.sh')], {
     cwd: os.tmpdir(),
     env: { ...process.env, DATA_DIR: dataDir, APP_DIR: path.join(ROOT, 'app/dist'), HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -39,10 +39,9 @@ class Service {
   ) {}
 
   async start(): Promise<void> {
-    // The service as it ships: the build of `npm run build`.
-    const built = path.join(ROOT, 'server/dist/main.js');
-    if (!fs.existsSync(built)) throw new Error('server/dist/main.js is missing: run `npm run build` first');
-    this.child = spawn(process.execPath, [built], {
+    // The service as it ships: the build of `npm run build`, run by its launcher.
+    if (!fs.existsSync(path.join(ROOT, 'server/dist/main.js'))) throw new Error('server/dist/main.js is missing: run `npm run build` first');
+    this.child = spawn('sh', [path.join(ROOT, 'server/serve.sh')], {
       cwd: ROOT,
       env: { ...process.env, ...this.env },
       stdio: ['ignore', 'inherit', 'inherit'],

@@ -1,4 +1,3 @@
-import v8 from 'node:v8';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { loadConfig, ConfigError } from './config.js';
 import { buildApp } from './app.js';
@@ -7,12 +6,6 @@ import { slowHashes } from './auth/slow-hash.js';
 import { HttpThreads, refuseNewConnections, serveOnThread, type ThreadStart } from './threads/http-threads.js';
 import { newChannelName, threadSiblings } from './threads/siblings.js';
 import { sharedHeldCount } from './polls/held.js';
-
-// Between full collections the JavaScript heap may grow by half its live size, not by the up to
-// four times V8 picks for a busy process: with thousands of open screens that is about a third
-// less memory for a few percent more CPU. The flag on the command line, if any, wins (0: V8's own).
-const HEAP_GROWTH = '--heap-growing-percent';
-if (isMainThread && !process.execArgv.some((arg) => arg.startsWith(HEAP_GROWTH))) v8.setFlagsFromString(`${HEAP_GROWTH}=50`);
 
 async function main(): Promise<void> {
   let config;
