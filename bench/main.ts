@@ -29,8 +29,10 @@ const ADMIN_URL = process.env.BENCH_DATABASE_URL;
 const HOLD_SECONDS = 20;
 /**
  * HTTP threads of the service in the screens runs: one thread parses HTTP for about 6,000 of its
- * requests a second, and 5,000 screens at 1 Hz ask for 10,000. The throughput table and the
- * processes behind HAProxy keep one thread, to compare a request's cost and the processes alone.
+ * requests a second, and 5,000 screens at 1 Hz ask for 10,000. Each thread has a heap of its
+ * own: three kept about 50 MB less than four at the same p99, and two were too few (p99 54 ms).
+ * The throughput table and the processes behind HAProxy keep one thread, to compare a request's
+ * cost and the processes alone.
  */
 const SCREEN_THREADS = 3;
 
