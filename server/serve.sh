@@ -10,8 +10,8 @@
 #   thread that ran a password hash keeps its 16 MB of scrypt memory for good. A GLIBC_TUNABLES
 #   of the caller's own comes after, and wins.
 #
-# With 5,000 open screens on four HTTP threads these kept about a third less memory, for no
-# more CPU.
+# With 5,000 open screens at 1 Hz on four HTTP threads, smaller young generations and the glibc
+# setting took the memory's peak from 437 to 279 MB, for no more CPU.
 GLIBC_TUNABLES="glibc.malloc.mmap_threshold=131072${GLIBC_TUNABLES:+:$GLIBC_TUNABLES}"
 export GLIBC_TUNABLES
 exec node --max-semi-space-size=1 --heap-growing-percent=50 "$@" "$(dirname "$0")/dist/main.js"
