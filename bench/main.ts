@@ -30,7 +30,7 @@ const HOLD_SECONDS = 20;
 /**
  * HTTP threads of the service in the screens runs: one thread parses HTTP for about 6,000 of its
  * requests a second, and 5,000 screens at 1 Hz ask for 10,000. Each thread has a heap of its
- * own: three kept about 50 MB less than four at the same p99, and two were too few (p99 54 ms).
+ * own, so as few as keep the p99: two were too few (54 ms).
  * The throughput table and the processes behind HAProxy keep one thread, to compare a request's
  * cost and the processes alone.
  */

@@ -9,8 +9,9 @@
 #   after the first uses of 5,000 screens' credentials. A GLIBC_TUNABLES of the caller's own comes
 #   after, and wins.
 #
-# Young generations capped small (--max-semi-space-size=1) kept about 50 MB less with 5,000 open
-# screens, but a thread at full load served a quarter fewer polls: V8 keeps its own sizes here.
+# Young generations capped small (--max-semi-space-size=1) kept about 90 MB less with 5,000 open
+# screens on three HTTP threads, but a thread at full load served a quarter fewer polls: V8 keeps
+# its own sizes here.
 GLIBC_TUNABLES="glibc.malloc.mmap_threshold=131072${GLIBC_TUNABLES:+:$GLIBC_TUNABLES}"
 export GLIBC_TUNABLES
 exec node --heap-growing-percent=50 "$@" "$(dirname "$0")/dist/main.js"
