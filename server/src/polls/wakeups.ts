@@ -94,16 +94,16 @@ class Listeners {
   }
 }
 
-/**
- * One process on SQLite: the news goes round this thread's held polls, and to the process's other
- * HTTP threads, which hold polls of their own.
- */
 /** An account read a chat: remembered a few seconds, and its held counters look again. */
 function noteRead(reads: RecentReads, listeners: Listeners, accountId: number): void {
   reads.note(accountId);
   listeners.wake([unreadTopic(accountId)]);
 }
 
+/**
+ * One process on SQLite: the news goes round this thread's held polls, and to the process's other
+ * HTTP threads, which hold polls of their own.
+ */
 export class LocalWakeups implements Wakeups {
   private readonly listeners = new Listeners();
   private readonly reads = new RecentReads();
