@@ -30,7 +30,8 @@ const HOLD_SECONDS = 20;
 /**
  * HTTP threads of the service in the screens runs: one thread parses HTTP for about 6,000 of its
  * requests a second, and 5,000 screens at 1 Hz ask for 10,000. Each thread has a heap of its
- * own, so as few as keep the p99: two were too few (54 ms).
+ * own, so as few as keep the p99: two were too few (54 ms). With several threads the launcher
+ * keeps their young generations small.
  * The throughput table and the processes behind HAProxy keep one thread, to compare a request's
  * cost and the processes alone.
  */

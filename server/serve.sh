@@ -8,10 +8,14 @@
 #   thread that ran a password hash keeps its 16 MB of scrypt memory for good: about 60 MB more
 #   after the first uses of 5,000 screens' credentials. A GLIBC_TUNABLES of the caller's own comes
 #   after, and wins.
-#
-# Young generations capped small (--max-semi-space-size=1) kept about 90 MB less with 5,000 open
-# screens on three HTTP threads, but a thread at full load served a quarter fewer polls: V8 keeps
-# its own sizes here.
+# - With more than one HTTP thread (HTTP_THREADS), each thread's young generation stays small
+#   (semi-spaces of 2 MB, V8 grows them to 16): every thread has a heap of its own and carries a
+#   share of the load. With 5,000 open screens on three threads that kept about 85 MB less, at no
+#   more CPU and a lower p99. A lone thread keeps V8's sizes: at full load, with many requests in
+#   flight, it serves about a quarter more polls with them.
 GLIBC_TUNABLES="glibc.malloc.mmap_threshold=131072${GLIBC_TUNABLES:+:$GLIBC_TUNABLES}"
 export GLIBC_TUNABLES
+if [ "${HTTP_THREADS:-1}" -gt 1 ] 2>/dev/null; then
+  set -- --max-semi-space-size=2 "$@"
+fi
 exec node --heap-growing-percent=50 "$@" "$(dirname "$0")/dist/main.js"

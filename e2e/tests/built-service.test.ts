@@ -1,6 +1,6 @@
 // The service as `npm run serve` runs it: the one built file, started by its launcher, in a
 // process of its own. What the sources find next to themselves (the app, the shipped pictures,
-// the states and cities) it must find too, and it must stop cleanly.
+// the states and cities) it must find too, on one thread and on several, and it must stop cleanly.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,20 +12,22 @@ import { freePort } from '../../bench/processes.js';
 const ROOT = path.resolve(new URL('../..', import.meta.url).pathname);
 const BUILT = path.join(ROOT, 'server/dist/main.js');
 
-let child: ChildProcess;
-let base: string;
-let dataDir: string;
-let output = '';
+interface Running {
+  child: ChildProcess;
+  base: string;
+  dataDir: string;
+}
 
-beforeAll(async () => {
+async function start(threads: number): Promise<Running> {
   if (!fs.existsSync(BUILT)) throw new Error('server/dist/main.js is missing: run `npm run build` first');
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorilla-built-'));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorilla-built-'));
   const port = await freePort();
-  base = `http://127.0.0.1:${port}`;
+  const base = `http://127.0.0.1:${port}`;
+  let output = '';
   // From another folder: nothing may depend on where it was started.
-  child = spawn('sh', [path.join(ROOT, 'server/serve.sh')], {
+  const child = spawn('sh', [path.join(ROOT, 'server/serve.sh')], {
     cwd: os.tmpdir(),
-    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: path.join(ROOT, 'app/dist'), HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn' },
+    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: path.join(ROOT, 'app/dist'), HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', HTTP_THREADS: String(threads) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (d) => (output += d));
@@ -34,21 +36,19 @@ beforeAll(async () => {
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`the built service exited with ${child.exitCode}: ${output}`);
     try {
-      if ((await fetch(`${base}/api/health`)).ok) return;
+      if ((await fetch(`${base}/api/health`)).ok) return { child, base, dataDir };
     } catch {
       // not listening yet
     }
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`the built service did not start: ${output}`);
-});
+}
 
-afterAll(() => {
-  if (child.exitCode === null) child.kill('SIGKILL');
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+/** Node's own command line: the launcher execs node, so the child's pid is node's. */
+const commandLine = (child: ChildProcess) => fs.readFileSync(`/proc/${child.pid}/cmdline`, 'utf8').split('\0');
 
-const form = async (module: string, fields: [string, string][]) => {
+const form = async (base: string, module: string, fields: [string, string][]) => {
   const res = await fetch(`${base}/api/${module}/crud`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
@@ -57,8 +57,24 @@ const form = async (module: string, fields: [string, string][]) => {
   return { status: res.status, body: await res.json() };
 };
 
-describe('the built service', () => {
+describe.each([
+  { threads: 1, youngCapped: false },
+  { threads: 2, youngCapped: true },
+])('the built service on $threads HTTP thread(s)', ({ threads, youngCapped }) => {
+  let running: Running;
+  beforeAll(async () => {
+    running = await start(threads);
+  });
+  afterAll(() => {
+    if (running.child.exitCode === null) running.child.kill('SIGKILL');
+    fs.rmSync(running.dataDir, { recursive: true, force: true });
+  });
+
   it('serves the app, the shipped pictures and the actions, and stops on SIGTERM', async () => {
+    const { child, base } = running;
+    // With several threads, each keeps its young generation small.
+    expect(commandLine(child).includes('--max-semi-space-size=2')).toBe(youngCapped);
+
     const page = await fetch(`${base}/`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<html');
@@ -71,8 +87,8 @@ describe('the built service', () => {
       ['acao', 'add_usuario'], ['tipo_cadastro', 'Salão de festas'], ['telefone', '(11) 99999-0000'], ['email', 'salao@festa.com'],
       ['senha', 'segredo1'], ['nome', 'Salão Azul'], ['endereco', 'Rua A, 10'], ['estado', 'SP'], ['cidade', 'São Paulo'], ['bairro', 'Centro'], ['sexo', 'Masculino'],
     ];
-    expect(await form('login', hall)).toEqual({ status: 200, body: '5' });
-    expect(await form('login', [['acao', 'login'], ['senha', 'segredo1'], ['email', 'salao@festa.com'], ['tipo_cadastro', 'Salão de festas']])).toEqual({ status: 200, body: '5' });
+    expect(await form(base, 'login', hall)).toEqual({ status: 200, body: '5' });
+    expect(await form(base, 'login', [['acao', 'login'], ['senha', 'segredo1'], ['email', 'salao@festa.com'], ['tipo_cadastro', 'Salão de festas']])).toEqual({ status: 200, body: '5' });
 
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill('SIGTERM');
