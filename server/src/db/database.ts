@@ -1,6 +1,6 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import { Kysely, PostgresDialect, type Compilable, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import { migrate } from './migrations.js';
@@ -85,8 +85,16 @@ function postgresRunner(pool: pg.Pool): StatementRunner {
   };
 }
 
-// Counts and millisecond timestamps are bigint in PostgreSQL; they fit a JS number.
-pg.types.setTypeParser(20, (v) => Number(v));
+let library: Promise<typeof pg> | undefined;
+/** Loaded only for PostgreSQL: on SQLite each HTTP thread would keep it in its heap unused. */
+export function postgresLibrary(): Promise<typeof pg> {
+  library ??= import('pg').then(({ default: postgres }) => {
+    // Counts and millisecond timestamps are bigint in PostgreSQL; they fit a JS number.
+    postgres.types.setTypeParser(20, (v) => Number(v));
+    return postgres;
+  });
+  return library;
+}
 
 /**
  * Kysely prepares every query anew; the polls repeat the same few queries each second, so keep
@@ -123,7 +131,8 @@ export async function openDatabase(opts: {
   let commits: DurableCommits | undefined;
   if (opts.databaseUrl) {
     dialect = 'postgres';
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
+    const postgres = await postgresLibrary();
+    const pool = new postgres.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
     // The pool has already dropped the connection and opens a new one when next asked; unheard,
     // this error would end the process.
     pool.on('error', (err) => opts.onLostConnection?.(err));

@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import nodemailer from 'nodemailer';
 import { privateDir } from '../private-files.js';
 import type { FastifyBaseLogger } from 'fastify';
 
@@ -17,27 +16,42 @@ export interface Mailer {
   close(): void;
 }
 
+type Nodemailer = (typeof import('nodemailer'))['default'];
+
+/**
+ * nodemailer is loaded with the first mail: few of a service's threads ever send one, and each
+ * would keep the library in its heap.
+ */
+function onDemand<T extends { close(): void }>(make: (nodemailer: Nodemailer) => T): { transport(): Promise<T>; close(): void } {
+  let made: Promise<T> | undefined;
+  return {
+    transport: () => (made ??= import('nodemailer').then((m) => make(m.default))),
+    close: () => void made?.then((t) => t.close(), () => undefined),
+  };
+}
+
 /** SMTP when an address is set; otherwise .eml files in the outbox, for a machine without mail. */
 export function createMailer(opts: { smtpUrl?: string | undefined; from: string; outboxDir: string; log: FastifyBaseLogger }): Mailer {
-  if (opts.smtpUrl) {
-    const transport = nodemailer.createTransport(opts.smtpUrl);
+  const smtpUrl = opts.smtpUrl;
+  if (smtpUrl) {
+    const smtp = onDemand((nodemailer) => nodemailer.createTransport(smtpUrl));
     return {
       async send(mail) {
-        await transport.sendMail({ from: opts.from, ...mail });
+        await (await smtp.transport()).sendMail({ from: opts.from, ...mail });
       },
-      close: () => transport.close(),
+      close: smtp.close,
     };
   }
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const stream = onDemand((nodemailer) => nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' }));
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from: opts.from, ...mail });
+      const info = await (await stream.transport()).sendMail({ from: opts.from, ...mail });
       privateDir(opts.outboxDir);
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
       const file = path.join(opts.outboxDir, name);
       await fs.writeFile(file, info.message as Buffer, { mode: 0o600 });
       opts.log.info({ file }, 'no SMTP_URL set: e-mail written to the outbox');
     },
-    close: () => transport.close(),
+    close: stream.close,
   };
 }

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db, Tx } from '../db/database.js';
+import { postgresLibrary, type Db, type Tx } from '../db/database.js';
 import { noSiblings, type Siblings } from '../threads/siblings.js';
 
 /** A message was stored in the pair's chat; `receiverId` is the side it was written to. */
@@ -207,7 +207,7 @@ export class PostgresWakeups implements Wakeups {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.connectionString });
+    const client = new (await postgresLibrary()).Client({ connectionString: this.connectionString });
     client.on('notification', (msg) => {
       if (msg.channel !== CHANNEL) return;
       const read = parseRead(msg.payload);

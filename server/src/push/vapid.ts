@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { generateVAPIDKeys } from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
 import { ConfigError, type Config } from '../config.js';
 import { createPrivateFileOnce } from '../private-files.js';
+import { webPushLibrary } from './webpush.js';
 
 export interface Vapid {
   subject: string;
@@ -56,7 +56,7 @@ async function readPair(file: string): Promise<KeyPair | undefined> {
 
 /** Writes a fresh pair; when another process got there first, its pair wins. */
 async function createPair(file: string, log: FastifyBaseLogger): Promise<KeyPair> {
-  const pair = generateVAPIDKeys();
+  const pair = (await webPushLibrary()).generateVAPIDKeys();
   if (!(await createPrivateFileOnce(file, JSON.stringify(pair)))) {
     const theirs = await readPair(file);
     if (theirs) return theirs;

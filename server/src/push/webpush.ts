@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
-import { sendNotification, WebPushError } from 'web-push';
 import type { Vapid } from './vapid.js';
 import type { Subscription } from './token.js';
 import { errorText, SEND_TIMEOUT_MS, type Notice, type SendResult } from './sender.js';
@@ -11,11 +10,16 @@ const TTL_SECONDS = 24 * 60 * 60;
 
 export type WebPushSender = (subscription: Subscription, notice: Notice) => Promise<SendResult>;
 
+let library: Promise<typeof import('web-push')> | undefined;
+/** Loaded with the first push: each HTTP thread would otherwise keep it in its heap unused. */
+export const webPushLibrary = () => (library ??= import('web-push'));
+
 export function createWebPushSender(vapid: Vapid, extraCaFile?: string): WebPushSender {
   // extra CAs are added to the usual ones, never put in their place
   const agent = extraCaFile ? new https.Agent({ ca: [...tls.rootCertificates, fs.readFileSync(extraCaFile, 'utf8')] }) : undefined;
   return async (subscription, notice) => {
     const payload = JSON.stringify({ title: notice.title, body: notice.body, tag: notice.tag, data: notice.data });
+    const { sendNotification, WebPushError } = await webPushLibrary();
     try {
       await sendNotification(subscription, payload, {
         vapidDetails: vapid,
