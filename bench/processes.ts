@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { transformSync } from 'esbuild';
 import { generateVAPIDKeys } from 'web-push';
 
@@ -23,6 +23,19 @@ export function freePort(): Promise<number> {
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The built service's launcher, as `npm run serve` runs it: it execs node, so the child's pid is node's. */
+const SERVICE_LAUNCHER = 'server/serve.sh';
+
+function requireBuiltService(): void {
+  if (!fs.existsSync(path.join(ROOT, 'server/dist/main.js'))) throw new Error('server/dist/main.js is missing: run `npm run build` first');
+}
+
+/** The built service started by its launcher, with the given settings on top of this process's environment. */
+export function spawnBuiltService(opts: { env: Record<string, string>; cwd?: string; stdio: StdioOptions }): ChildProcess {
+  requireBuiltService();
+  return spawn('sh', [path.join(ROOT, SERVICE_LAUNCHER)], { cwd: opts.cwd ?? ROOT, env: { ...process.env, ...opts.env }, stdio: opts.stdio });
+}
 
 let probeFile: string | undefined;
 /** The probe as JavaScript, so that it loads into the built service without a TypeScript loader. */
@@ -167,12 +180,12 @@ export class ServiceProcess extends NodeProcess {
    * checks (which a credential's first use is) is lifted; the per-account limits stay.
    */
   constructor(name: string, readonly port: number, env: Record<string, string>, opts: { probe?: boolean; logFile?: string } = {}) {
-    super(name, 'server/serve.sh', { HOST: '127.0.0.1', PORT: String(port), APP_DIR: 'none', RATE_LIMIT_PER_ADDRESS: '1000000', ...env }, opts);
+    super(name, SERVICE_LAUNCHER, { HOST: '127.0.0.1', PORT: String(port), APP_DIR: 'none', RATE_LIMIT_PER_ADDRESS: '1000000', ...env }, opts);
     this.origin = `http://127.0.0.1:${port}`;
   }
 
   startService(): Promise<void> {
-    if (!fs.existsSync(path.join(ROOT, 'server/dist/main.js'))) throw new Error('server/dist/main.js is missing: run `npm run build` first');
+    requireBuiltService();
     return this.start(async () => (await fetch(`${this.origin}/api/health`)).ok);
   }
 

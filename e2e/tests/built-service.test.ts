@@ -4,13 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { percentEncode } from '@quorilla/protocol';
-import { freePort } from '../../bench/processes.js';
-
-const ROOT = path.resolve(new URL('../..', import.meta.url).pathname);
-const BUILT = path.join(ROOT, 'server/dist/main.js');
+import { freePort, ROOT, spawnBuiltService } from '../../bench/processes.js';
 
 interface Running {
   child: ChildProcess;
@@ -19,15 +16,14 @@ interface Running {
 }
 
 async function start(threads: number): Promise<Running> {
-  if (!fs.existsSync(BUILT)) throw new Error('server/dist/main.js is missing: run `npm run build` first');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorilla-built-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   let output = '';
   // From another folder: nothing may depend on where it was started.
-  const child = spawn('sh', [path.join(ROOT, 'server/serve.sh')], {
+  const child = spawnBuiltService({
     cwd: os.tmpdir(),
-    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: path.join(ROOT, 'app/dist'), HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', HTTP_THREADS: String(threads) },
+    env: { DATA_DIR: dataDir, APP_DIR: path.join(ROOT, 'app/dist'), HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', HTTP_THREADS: String(threads) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (d) => (output += d));

@@ -6,15 +6,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import SQLite from 'better-sqlite3';
 import { makeCredential, percentEncode } from '@quorilla/protocol';
 import { md5Hex } from '../src/auth/password.js';
 import pg from 'pg';
 import { freshPostgres } from './postgres.js';
-import { freePort } from '../../bench/processes.js';
+import { freePort, spawnBuiltService } from '../../bench/processes.js';
 
-const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 const CLIENTS = 4;
 const KILLS = 2;
 const ACKS_BEFORE_KILL = 250;
@@ -40,12 +39,7 @@ class Service {
 
   async start(): Promise<void> {
     // The service as it ships: the build of `npm run build`, run by its launcher.
-    if (!fs.existsSync(path.join(ROOT, 'server/dist/main.js'))) throw new Error('server/dist/main.js is missing: run `npm run build` first');
-    this.child = spawn('sh', [path.join(ROOT, 'server/serve.sh')], {
-      cwd: ROOT,
-      env: { ...process.env, ...this.env },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
+    this.child = spawnBuiltService({ env: this.env, stdio: ['ignore', 'inherit', 'inherit'] });
     const until = Date.now() + 30_000;
     while (Date.now() < until) {
       if (this.child.exitCode !== null) throw new Error(`the service exited with ${this.child.exitCode}`);

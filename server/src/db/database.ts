@@ -8,6 +8,7 @@ import { ReadBatch } from './read-batch.js';
 import { batchable, PostgresLookups, statementName } from './postgres-batch.js';
 import { prepareStatement, type Prepared, type StatementRunner } from './prepared.js';
 import { privateDir, privateFile, restrictIfPresent } from '../private-files.js';
+import { onFirstUse } from '../on-first-use.js';
 import { durableCommits, type DurableCommits } from './durable-commits.js';
 
 export type Db = Kysely<Database>;
@@ -85,16 +86,13 @@ function postgresRunner(pool: pg.Pool): StatementRunner {
   };
 }
 
-let library: Promise<typeof pg> | undefined;
-/** Loaded only for PostgreSQL: on SQLite each HTTP thread would keep it in its heap unused. */
-export function postgresLibrary(): Promise<typeof pg> {
-  library ??= import('pg').then(({ default: postgres }) => {
-    // Counts and millisecond timestamps are bigint in PostgreSQL; they fit a JS number.
-    postgres.types.setTypeParser(20, (v) => Number(v));
-    return postgres;
-  });
-  return library;
-}
+/** Loaded only for PostgreSQL: a service on SQLite never carries it. */
+export const postgresLibrary = onFirstUse(async (): Promise<typeof pg> => {
+  const { default: postgres } = await import('pg');
+  // Counts and millisecond timestamps are bigint in PostgreSQL; they fit a JS number.
+  postgres.types.setTypeParser(20, (v) => Number(v));
+  return postgres;
+});
 
 /**
  * Kysely prepares every query anew; the polls repeat the same few queries each second, so keep

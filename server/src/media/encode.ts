@@ -1,10 +1,8 @@
+import { onFirstUse } from '../on-first-use.js';
+
 // libvips costs a process about 15 MB resident and a tenth of a second at start, so it loads
 // with the first picture: a process that only answers polls never carries it.
-let library: Promise<typeof import('sharp')> | undefined;
-async function loadSharp(): Promise<typeof import('sharp')['default']> {
-  library ??= import('sharp');
-  return (await library).default;
-}
+const loadSharp = onFirstUse(async () => (await import('sharp')).default);
 
 /** Stored pictures are at most this many pixels on their longer side (the app sends 500 wide). */
 export const MAX_SIDE = 2000;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
+import { onFirstUse } from '../on-first-use.js';
 import type { Vapid } from './vapid.js';
 import type { Subscription } from './token.js';
 import { errorText, SEND_TIMEOUT_MS, type Notice, type SendResult } from './sender.js';
@@ -10,9 +11,8 @@ const TTL_SECONDS = 24 * 60 * 60;
 
 export type WebPushSender = (subscription: Subscription, notice: Notice) => Promise<SendResult>;
 
-let library: Promise<typeof import('web-push')> | undefined;
-/** Loaded with the first push: each HTTP thread would otherwise keep it in its heap unused. */
-export const webPushLibrary = () => (library ??= import('web-push'));
+/** Loaded with the first push (or the first VAPID keys). */
+export const webPushLibrary = onFirstUse(() => import('web-push'));
 
 export function createWebPushSender(vapid: Vapid, extraCaFile?: string): WebPushSender {
   // extra CAs are added to the usual ones, never put in their place
