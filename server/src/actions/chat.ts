@@ -3,7 +3,7 @@ import type { ActionContext, Caller, ModuleHandlers } from './types.js';
 import { callerOf } from './types.js';
 import { parseId } from './validate.js';
 import type { Services } from '../services.js';
-import { findAccount, usableKindsOfChat } from '../db/accounts.js';
+import { checkWriter, findAccount, usableKindsOfChat } from '../db/accounts.js';
 import {
   countUnread, insertMessage, lastMessageId, latestMessages, listChats, markRead, newerMessages, olderMessages,
   type ChatPair, type ShownMessage, type Side,
@@ -167,7 +167,12 @@ export const chat: ModuleHandlers = {
     // Only a client opens a chat; a professional writes only in one that exists (looked up in the insert).
     const create = side === 'cliente';
     const event: MessageStored = { idCliente: pair.idCliente, idProfissional: pair.idProfissional, receiverId: side === 'cliente' ? pair.idProfissional : pair.idCliente };
-    const stored = await insertMessage(svc.db, svc.dialect, pair, side, text, Date.now(), create, (tx) => svc.wakeups.stored(tx, event));
+    const caller = callerOf(ctx);
+    const stored = await insertMessage(svc.db, svc.dialect, pair, side, text, Date.now(), create, async (tx) => {
+      // Rolls the message back when the sender's password changed in another process meanwhile.
+      await checkWriter(tx, caller);
+      await svc.wakeups.stored(tx, event);
+    });
     if (!stored) return '1';
     svc.wakeups.committed(event);
     // After the commit, and off the answer's path: a push failure never changes the answer.
