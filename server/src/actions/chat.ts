@@ -97,7 +97,7 @@ export const chat: ModuleHandlers = {
     const side = sideOf(caller);
     // Nothing unread may be held until a message comes to the account; not just after a read,
     // when a screen may still show the count from before it: that one learns of the drop at once.
-    const answer = await svc.polls.answer(ctx.client, [unreadTopic(caller.id)], async () => {
+    const answer = await svc.polls.answer(ctx.client, caller.id, [unreadTopic(caller.id)], async () => {
       const n = await countUnread(svc.database, side, caller.id);
       if (n > 0) return String(n);
       return svc.wakeups.readRecently(caller.id) ? 'false' : undefined;
@@ -140,7 +140,7 @@ export const chat: ModuleHandlers = {
     const lastId = messageIdOf(ctx.fields.get('last_id'));
     if (!named || lastId === undefined) return 'false';
     const { pair, side } = named;
-    const answer = await svc.polls.answer(ctx.client, [chatTopic(pair.idCliente, pair.idProfissional)], async () => {
+    const answer = await svc.polls.answer(ctx.client, callerOf(ctx).id, [chatTopic(pair.idCliente, pair.idProfissional)], async () => {
       // Nothing new is one look-up of the chat's newest id.
       if ((await lastMessageId(svc.database, pair)) <= lastId) return undefined;
       // One query: the pair's chat, the professional's kind and the messages after last_id. With
