@@ -16,12 +16,9 @@ import { mountSearchPanel } from './search-panel.js';
 import { mountVenueView } from './venue-view.js';
 import { mountWaiterView } from './waiter-view.js';
 import { mountPhotoViewer } from '../gallery/viewer.js';
-import { preloadMap } from '../map/area.js';
 import { memory } from './memory.js';
 
 void startScreen('cliente', (ctx) => {
-  // The map library loads while the client looks at the home screen.
-  void preloadMap();
   const content = byId('cont_conteudo');
   const header = makeHeader();
 
