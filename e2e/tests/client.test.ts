@@ -378,6 +378,8 @@ describe('failure answers', () => {
     ['a broken body', 'Garçons', 'garcons', 'get_garcons', '', 'Oops: Erro inesperado'],
   ])('a list answered with %s shows its message and no entry', async (_name, label, module, acao, body, message) => {
     await answering(module, acao, body, () => openCategory(label));
+    // The alert fades in: its text reads once it is shown.
+    await page.locator('#cont_saloes .alert').waitFor({ state: 'visible' });
     expect(await text('#cont_saloes .alert')).toBe(message);
     expect(await shown('#cont_saloes .lista_profissionais')).toBe(false);
     if (body) expect(await page.locator('#cont_saloes li').count()).toBe(0);
