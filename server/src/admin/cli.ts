@@ -13,6 +13,7 @@ import { deleteAccount } from './delete.js';
 import { HIDDEN_CHARACTERS_ALL } from '../text.js';
 import { KIND_HELP } from './kinds.js';
 import { table } from './output.js';
+import { auditDigest, withoutWords } from './personal-traces.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -224,7 +225,9 @@ export async function runAdmin(argv: readonly string[], rawIo: AdminIo): Promise
     const known = err instanceof AdminError || err instanceof UsageError;
     io.err(`error: ${known ? (err as Error).message : `${command.name} failed: ${String((err as Error)?.message ?? err)}`}`);
     // The command's own line was rolled back with its transaction, or never written.
-    await writeAudit(handle.db, { at: now(), operator, command: command.name, account: undefined, detail: `${args.join(' ')}: ${(err as Error)?.message ?? err}`, outcome: 'failed' }).catch(
+    // The arguments are e-mails and search texts: the line keeps their digest, not them.
+    const message = withoutWords(String((err as Error)?.message ?? err), args, (_w, i) => `<argument ${i + 1}>`);
+    await writeAudit(handle.db, { at: now(), operator, command: command.name, account: undefined, detail: `arguments ${auditDigest(args.join(' '))}: ${message}`, outcome: 'failed' }).catch(
       (auditErr: unknown) => io.err(`warning: the audit line could not be written: ${String(auditErr)}`),
     );
     return err instanceof UsageError ? 2 : 1;
