@@ -56,6 +56,11 @@ describe('counts in the registry', () => {
     expect(value(t, 'quorilla_picture_operations_total{operation="store",outcome="rejected"}')).toBe(1);
     expect(value(t, 'quorilla_database_errors_total')).toBe(1);
     expect(value(t, 'quorilla_slow_hashes_total')).toBeGreaterThanOrEqual(2);
+    // The shipped dashboard asks only for series the service has.
+    const dashboard = fs.readFileSync(path.join(ROOT, 'deploy/grafana-dashboard.json'), 'utf8');
+    const asked = new Set(dashboard.match(/\b(?:quorilla|process|nodejs)_[a-z0-9_]+/g));
+    expect(asked.size).toBeGreaterThan(10);
+    for (const name of asked) expect(t, name).toMatch(new RegExp(`^${name}[{ ]`, 'm'));
     for (const name of ['quorilla_held_polls', 'quorilla_slow_hash_waiting', 'quorilla_slow_hash_running', 'process_cpu_seconds_total', 'nodejs_eventloop_lag_seconds']) expect(t).toContain(`\n${name}`);
   });
 });

@@ -1,4 +1,4 @@
-import type { Counter, Histogram, Registry } from 'prom-client';
+import type { Registry } from 'prom-client';
 import type { CredentialCheck, Metrics, PictureOperation, PictureOutcome, RequestOutcome } from './counts.js';
 
 type PromClient = typeof import('prom-client');
@@ -14,32 +14,100 @@ export interface ProcessSources {
   slowHashes(): { run: number; running: number; waiting: number; refused: number };
 }
 
+interface Series {
+  labels: Record<string, string>;
+  /** Observations per bucket (not yet cumulative), the last one past every bound. */
+  buckets: Float64Array;
+  sum: number;
+  count: number;
+}
+
+/**
+ * The request histogram, kept as plain numbers: the polls of every open screen pass here, and
+ * prom-client's own histogram hashes its labels at each observation. The registry reads it as one
+ * of its metrics (the same shape as prom-client's histogram gives), at scrape time only.
+ */
+class RequestDurations {
+  readonly name = 'quorilla_request_duration_seconds';
+  readonly help = 'API requests (its _count) and their durations, by module, acao and outcome (ok, held: a held poll, refused: the credential, rejected: HTTP 4xx, error: HTTP 5xx)';
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  private readonly byModule = new Map<string, Map<string, Map<RequestOutcome, Series>>>();
+
+  observe(module: string, acao: string, outcome: RequestOutcome, seconds: number): void {
+    let byAcao = this.byModule.get(module);
+    if (!byAcao) this.byModule.set(module, (byAcao = new Map()));
+    let byOutcome = byAcao.get(acao);
+    if (!byOutcome) byAcao.set(acao, (byOutcome = new Map()));
+    let series = byOutcome.get(outcome);
+    if (!series) byOutcome.set(outcome, (series = { labels: { module, acao, outcome }, buckets: new Float64Array(DURATION_BUCKETS.length + 1), sum: 0, count: 0 }));
+    let i = 0;
+    while (i < DURATION_BUCKETS.length && seconds > DURATION_BUCKETS[i]!) i++;
+    series.buckets[i]! += 1;
+    series.sum += seconds;
+    series.count += 1;
+  }
+
+  async get() {
+    const values: { labels: Record<string, string | number>; value: number; metricName: string }[] = [];
+    for (const byAcao of this.byModule.values()) {
+      for (const byOutcome of byAcao.values()) {
+        for (const s of byOutcome.values()) {
+          let seen = 0;
+          DURATION_BUCKETS.forEach((le, i) => {
+            seen += s.buckets[i]!;
+            values.push({ labels: { ...s.labels, le }, value: seen, metricName: `${this.name}_bucket` });
+          });
+          values.push({ labels: { ...s.labels, le: '+Inf' }, value: s.count, metricName: `${this.name}_bucket` });
+          values.push({ labels: s.labels, value: s.sum, metricName: `${this.name}_sum` });
+          values.push({ labels: s.labels, value: s.count, metricName: `${this.name}_count` });
+        }
+      }
+    }
+    return { name: this.name, help: this.help, type: this.type, aggregator: this.aggregator, values };
+  }
+}
+
 /**
  * The service's counts in prom-client's registry. A request's labels come only from the
- * catalogue (see ApiEndpoint), so no client can add a series; each series' child is kept, so a
- * request costs a map look-up, an increment and an observation.
+ * catalogue (see ApiEndpoint), so no client can add a series. What is counted per request is
+ * plain numbers, handed to the registry when it is read.
  */
 export class PrometheusMetrics implements Metrics {
   readonly registry: Registry;
-  private readonly durations: Histogram<'module' | 'acao' | 'outcome'>;
-  private readonly credentials: Counter<'check'>;
-  private readonly pictures: Counter<'operation' | 'outcome'>;
-  private readonly dbErrors: Counter;
-  private readonly children = new Map<string, { observe(v: number): void }>();
+  private readonly durations = new RequestDurations();
+  private readonly checks: Record<CredentialCheck, number> = { memory: 0, table: 0, hash: 0, refused: 0 };
+  private readonly pictureCounts = new Map<string, { operation: PictureOperation; outcome: PictureOutcome; n: number }>();
+  private dbErrors = 0;
 
   constructor(private readonly prom: PromClient, process?: ProcessSources) {
     const registry = new prom.Registry();
     this.registry = registry;
-    this.durations = new prom.Histogram({
-      name: 'quorilla_request_duration_seconds',
-      help: 'API requests (its _count) and their durations, by module, acao and outcome (ok, held: a held poll, refused: the credential, rejected: HTTP 4xx, error: HTTP 5xx)',
-      labelNames: ['module', 'acao', 'outcome'],
-      buckets: DURATION_BUCKETS,
-      registers: [registry],
+    registry.registerMetric(this.durations as unknown as Parameters<Registry['registerMetric']>[0]);
+    const checks = this.checks;
+    const pictures = this.pictureCounts;
+    const self = this;
+    new prom.Counter({
+      name: 'quorilla_credential_checks_total', help: 'Credentials checked, by where they were found: memory (the cache), table (verified before), hash (a slow hash ran and passed), refused (it failed)', labelNames: ['check'], registers: [registry],
+      collect() {
+        this.reset();
+        for (const [check, n] of Object.entries(checks)) this.inc({ check }, n);
+      },
     });
-    this.credentials = new prom.Counter({ name: 'quorilla_credential_checks_total', help: 'Credentials checked, by where they were found: memory (the cache), table (verified before), hash (a slow hash ran), refused', labelNames: ['check'], registers: [registry] });
-    this.pictures = new prom.Counter({ name: 'quorilla_picture_operations_total', help: 'Pictures stored and removed, by outcome', labelNames: ['operation', 'outcome'], registers: [registry] });
-    this.dbErrors = new prom.Counter({ name: 'quorilla_database_errors_total', help: 'Database statements that failed, and pooled connections lost', registers: [registry] });
+    new prom.Counter({
+      name: 'quorilla_picture_operations_total', help: 'Pictures stored and removed, by outcome', labelNames: ['operation', 'outcome'], registers: [registry],
+      collect() {
+        this.reset();
+        for (const { operation, outcome, n } of pictures.values()) this.inc({ operation, outcome }, n);
+      },
+    });
+    new prom.Counter({
+      name: 'quorilla_database_errors_total', help: 'Database statements that failed, and pooled connections lost', registers: [registry],
+      collect() {
+        this.reset();
+        this.inc(self.dbErrors);
+      },
+    });
     if (process) this.processMetrics(process);
   }
 
@@ -56,25 +124,23 @@ export class PrometheusMetrics implements Metrics {
   }
 
   request(module: string, acao: string, outcome: RequestOutcome, seconds: number): void {
-    const key = `${module}\u0000${acao}\u0000${outcome}`;
-    let child = this.children.get(key);
-    if (!child) {
-      child = this.durations.labels(module, acao, outcome);
-      this.children.set(key, child);
-    }
-    child.observe(seconds);
+    this.durations.observe(module, acao, outcome, seconds);
   }
 
   credential(check: CredentialCheck): void {
-    this.credentials.inc({ check });
+    this.checks[check] += 1;
   }
 
   picture(operation: PictureOperation, outcome: PictureOutcome, count = 1): void {
-    if (count > 0) this.pictures.inc({ operation, outcome }, count);
+    if (count <= 0) return;
+    const key = `${operation} ${outcome}`;
+    const known = this.pictureCounts.get(key);
+    if (known) known.n += count;
+    else this.pictureCounts.set(key, { operation, outcome, n: count });
   }
 
   databaseError(): void {
-    this.dbErrors.inc();
+    this.dbErrors += 1;
   }
 
   /** This thread's counts, for the thread that serves /metrics to add up. */
