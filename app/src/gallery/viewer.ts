@@ -37,7 +37,7 @@ export function mountPhotoViewer(opts: ViewerOptions = {}): PhotoViewer {
     prev,
     next,
     sequenceList,
-  ));
+  ), { escape: () => close });
   document.body.append(element);
 
   let sequence: HTMLElement[] = [];

@@ -31,6 +31,8 @@ export interface PushService {
 
 export interface InAppWindow {
   close(): void;
+  /** The window's element on the page, where it is one (the web's frame); a native window has none. */
+  readonly element?: HTMLElement;
 }
 
 export interface Platform {
