@@ -40,6 +40,7 @@ function sendPhoto(g: OwnGallery, acao: string, picture: PreparedPicture, handle
             if (isCode(answer, '1')) return notice.show(oops('Erro inesperado!'));
             if (isCode(answer, '2')) return notice.show(oops('Formato de arquivo inválido!'));
             if (isCode(answer, '3')) return notice.show(oops('Erro inesperado com seus dados de login!'));
+            if (isCode(answer, '4')) return notice.show(oops('Limite de fotos atingido!'));
             if (isObject(answer) && isCode(answer.retorno, '5')) handlers.stored(textOf(answer.url));
           },
           done: () => {

@@ -51,18 +51,13 @@ export function isShown(node: HTMLElement): boolean {
 
 const NATIVE_CONTROLS = new Set(['BUTTON', 'A', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY']);
 
-// The line of a list entry that names its professional (lists, search results, chats).
-const ENTRY_NAME = '.p_nome, .p_nome_chat';
-
 /**
- * A list entry that opens something is a button, named by the professional it names (a photo's
- * tile by its picture's text). Its list then only groups the buttons, so that no list holds
- * anything but list items.
+ * A list entry that opens something is a button; its text, the professional's name first (a
+ * photo's tile: its picture's text), names it. Its list then only groups the buttons, so that no
+ * list holds anything but list items.
  */
 function entryButton(item: HTMLElement): void {
   item.setAttribute('role', 'button');
-  const name = item.querySelector(ENTRY_NAME)?.textContent?.trim();
-  if (name && !item.hasAttribute('aria-label')) item.setAttribute('aria-label', name);
   const list = item.parentElement;
   if (list && (list.tagName === 'UL' || list.tagName === 'OL') && !list.hasAttribute('role')) list.setAttribute('role', 'none');
 }

@@ -117,7 +117,8 @@ export function openLayer(layer: HTMLElement, opts: { focus?: boolean } = {}): v
   }
   applyInert();
   installKeys();
-  if (opts.focus === false || layer.contains(document.activeElement)) return;
+  const active = document.activeElement;
+  if (opts.focus === false || (active && active !== layer && layer.contains(active))) return;
   (focusableIn(layer)[0] ?? layer).focus({ preventScroll: true });
 }
 
