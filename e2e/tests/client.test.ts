@@ -280,6 +280,30 @@ describe('with a keyboard', () => {
   });
 });
 
+describe('the detail view and the search field', () => {
+  it('opens each professional at the top, wherever the last one was left', async () => {
+    await openCategory('Salões');
+    await page.locator('#cont_saloes li', { hasText: 'Salão Estrela' }).click();
+    await until(() => text('#h1_nome')).toBe('Salão Estrela');
+    await page.locator('#cont_ver_saloes').evaluate((view) => (view.scrollTop = view.scrollHeight));
+    expect(await page.locator('#cont_ver_saloes').evaluate((view) => view.scrollTop)).toBeGreaterThan(0);
+    await back('cont_ver_saloes');
+    await page.locator('#cont_saloes li').first().click();
+    await until(() => text('#h1_nome')).toBe(XSS);
+    expect(await page.locator('#cont_ver_saloes').evaluate((view) => view.scrollTop)).toBe(0);
+    await back('cont_ver_saloes');
+    await back('cont_saloes');
+  });
+
+  it('shows a focus ring around the search field', async () => {
+    await page.locator('#input_pesquisa').focus();
+    const ring = await page.locator('.cont_pesquisa').evaluate((box) => [getComputedStyle(box).outlineStyle, getComputedStyle(box).outlineWidth]);
+    expect(ring).toEqual(['solid', '3px']);
+    await page.locator('#input_pesquisa').blur();
+    expect(await page.locator('.cont_pesquisa').evaluate((box) => getComputedStyle(box).outlineStyle)).toBe('none');
+  });
+});
+
 describe('the waiter view', () => {
   it('opens a waiter from a search: cover, picture, experience, contacts and photos', async () => {
     await searchFor('jose');
