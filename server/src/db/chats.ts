@@ -38,12 +38,14 @@ const READ_COLUMN = { cliente: 'cliente_read', profissional: 'profissional_read'
 
 /**
  * Messages of the pair's chat, joined with both sides' names and pictures in the same query,
- * and only when the professional really is of the kind named. The polls run these each time a
- * message comes, so they are prepared once.
+ * and only when the professional really is of the kind named. The chat's id is looked up first
+ * and the page taken from the index (chat_id, id) alone, so a long chat is never read whole (a
+ * join that ordered by message id would sort every message of the chat). The polls run these
+ * each time a message comes, so they are prepared once.
  */
-function messagesOf(db: Db) {
+function messagesOf(db: Db, page: (shown: ReturnType<typeof messagesOfChat>) => ReturnType<typeof messagesOfChat>, order: 'asc' | 'desc') {
   return db
-    .selectFrom('messages as m')
+    .selectFrom(page(messagesOfChat(db)).as('m'))
     .innerJoin('chats as c', 'c.id', 'm.chat_id')
     .innerJoin('accounts as p', 'p.id', 'c.profissional_id')
     .innerJoin('accounts as cl', 'cl.id', 'c.cliente_id')
@@ -52,17 +54,26 @@ function messagesOf(db: Db) {
       'cl.nome as cliente_nome', 'cl.img_perfil as cliente_img', 'cl.sexo as cliente_sexo',
       'p.nome as prof_nome', 'p.img_perfil as prof_img', 'p.sexo as prof_sexo',
     ])
+    .orderBy('m.id', order);
+}
+
+function messagesOfChat(db: Db) {
+  const chat = db
+    .selectFrom('chats as c')
+    .innerJoin('accounts as p', 'p.id', 'c.profissional_id')
+    .select('c.id')
     .where('c.cliente_id', '=', param<number>('cliente'))
     .where('c.profissional_id', '=', param<number>('profissional'))
     .where('p.kind', '=', param<AccountKind>('kind'));
+  return db.selectFrom('messages').select(['id', 'from_cliente', 'body', 'created_at', 'chat_id']).where('chat_id', '=', chat);
 }
 
 // The page sizes are written into the statements: SQLite runs a join whose LIMIT is a bound
 // value several times slower than the same join with a constant.
 const MESSAGES = {
-  latest: statement((db) => messagesOf(db).orderBy('m.id', 'desc').limit(sql.lit(HISTORY_SIZE))),
-  older: statement((db) => messagesOf(db).where('m.id', '<', param<number>('before')).orderBy('m.id', 'desc').limit(sql.lit(PAGE_SIZE))),
-  newer: statement((db) => messagesOf(db).where('m.id', '>', param<number>('after')).orderBy('m.id', 'asc').limit(sql.lit(NEW_BATCH_LIMIT))),
+  latest: statement((db) => messagesOf(db, (m) => m.orderBy('id', 'desc').limit(sql.lit(HISTORY_SIZE)), 'desc')),
+  older: statement((db) => messagesOf(db, (m) => m.where('id', '<', param<number>('before')).orderBy('id', 'desc').limit(sql.lit(PAGE_SIZE)), 'desc')),
+  newer: statement((db) => messagesOf(db, (m) => m.where('id', '>', param<number>('after')).orderBy('id', 'asc').limit(sql.lit(NEW_BATCH_LIMIT)), 'asc')),
 };
 
 function pairArgs(pair: ChatPair) {
@@ -144,28 +155,64 @@ export interface ListedChat {
   last_at: number | null;
   last_from_cliente_flag: number | null;
   unread: number;
+  /** The chat's place in the list: the id of its last message when the list was first read. */
+  order_key: number;
 }
 
-/** Every chat of the account with the other side and the last message, newest chat first. */
-export async function listChats(db: DbOrTx, side: Side, accountId: number, limit = 500): Promise<ListedChat[]> {
+export const CHAT_LIST_PAGE = 30;
+
+/**
+ * Where a page of the chat list starts: below `before` (the key of the last chat on screen), in
+ * the list as it stood when the screen read its first page, whose first chat had the key `top`.
+ */
+export interface ChatListCursor {
+  before: number;
+  top: number;
+}
+
+/**
+ * One page of the account's chats, most recent first: a keyset page on the chats' last message
+ * ids, read as an index range. A chat that got a message after the first page was read keeps its
+ * place of then (the last of its messages up to `top`), so it neither repeats (it was shown above)
+ * nor goes missing from the pages still to come; the next reading of the list puts it on top.
+ */
+export async function listChats(db: DbOrTx, side: Side, accountId: number, cursor?: ChatListCursor): Promise<{ chats: ListedChat[]; more: boolean }> {
   const mine = side === 'cliente' ? 'c.cliente_id' : 'c.profissional_id';
   const other = side === 'cliente' ? 'c.profissional_id' : 'c.cliente_id';
-  const rows = await db
-    .selectFrom('chats as c')
-    .innerJoin('accounts as o', 'o.id', other)
-    .innerJoin('accounts as p', 'p.id', 'c.profissional_id')
-    .leftJoin('messages as m', 'm.id', 'c.last_message_id')
-    .select([
-      'c.cliente_id', 'c.profissional_id', 'p.kind as kind_profissional',
-      'o.kind as other_kind', 'o.nome as other_nome', 'o.img_perfil as other_img', 'o.sexo as other_sexo',
-      'm.body as last_body', 'm.created_at as last_at', 'm.from_cliente as last_from_cliente_flag',
-      'c.last_from_cliente', 'c.last_from_profissional', 'c.cliente_read', 'c.profissional_read',
-    ])
-    .where(mine, '=', accountId)
+  const chats = () =>
+    db
+      .selectFrom('chats as c')
+      .innerJoin('accounts as o', 'o.id', other)
+      .innerJoin('accounts as p', 'p.id', 'c.profissional_id')
+      .leftJoin('messages as m', 'm.id', 'c.last_message_id')
+      .select([
+        'c.cliente_id', 'c.profissional_id', 'p.kind as kind_profissional',
+        'o.kind as other_kind', 'o.nome as other_nome', 'o.img_perfil as other_img', 'o.sexo as other_sexo',
+        'm.body as last_body', 'm.created_at as last_at', 'm.from_cliente as last_from_cliente_flag',
+        'c.last_from_cliente', 'c.last_from_profissional', 'c.cliente_read', 'c.profissional_read',
+      ])
+      .where(mine, '=', accountId);
+  // One more than a page tells whether another page follows.
+  const unmoved = chats()
+    .select('c.last_message_id as order_key')
+    .$if(cursor !== undefined, (q) => q.where('c.last_message_id', '<', Math.min(cursor!.before, cursor!.top + 1)))
     .orderBy('c.last_message_id', 'desc')
-    .limit(limit)
+    .limit(CHAT_LIST_PAGE + 1)
     .execute();
-  return rows.map((r) => ({
+  // The chats that moved up since: few, found in the same index above `top`.
+  const moved = cursor
+    ? chats()
+        .select((eb) =>
+          eb.selectFrom('messages as s').select((s) => s.fn.max('s.id').as('k')).whereRef('s.chat_id', '=', 'c.id').where('s.id', '<=', cursor.top).as('order_key'),
+        )
+        .where('c.last_message_id', '>', cursor.top)
+        .execute()
+    : Promise.resolve([]);
+  const rows = [...(await unmoved), ...(await moved)]
+    .map((r) => ({ ...r, order_key: r.order_key === null ? null : Number(r.order_key) }))
+    .filter((r): r is typeof r & { order_key: number } => r.order_key !== null && (!cursor || r.order_key < cursor.before))
+    .sort((a, b) => b.order_key - a.order_key);
+  const page = rows.slice(0, CHAT_LIST_PAGE).map((r) => ({
     id_cliente: r.cliente_id,
     id_profissional: r.profissional_id,
     kind_profissional: r.kind_profissional,
@@ -177,7 +224,9 @@ export async function listChats(db: DbOrTx, side: Side, accountId: number, limit
     last_at: r.last_at === null ? null : Number(r.last_at),
     last_from_cliente_flag: r.last_from_cliente_flag,
     unread: side === 'cliente' ? Number(r.last_from_profissional > r.cliente_read) : Number(r.last_from_cliente > r.profissional_read),
+    order_key: r.order_key,
   }));
+  return { chats: page, more: rows.length > CHAT_LIST_PAGE };
 }
 
 /** The pair's chat id, its row locked for the transaction on PostgreSQL; undefined: no chat yet. */
