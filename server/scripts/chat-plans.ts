@@ -126,7 +126,7 @@ async function main(): Promise<void> {
     const pair: ChatPair = { idCliente: bigClient, idProfissional: hall, kindProfissional: 'salao' };
     const latest = await latestMessages(handle, pair);
     const middle = latest[0]!.id - 10_000 * 1;
-    const firstPage = (await listChats(handle.db, 'profissional', hall)).chats;
+    const firstPage = await listChats(handle.db, 'profissional', hall);
     // Halfway down the list, after 20 chats further down got a message since the first page.
     const halfway = await db.selectFrom('chats').select(['last_message_id']).where('profissional_id', '=', hall).orderBy('last_message_id', 'desc').offset(HALL_CHATS / 2).limit(1).executeTakeFirstOrThrow();
     const below = await db.selectFrom('chats').select('id').where('profissional_id', '=', hall).where('last_message_id', '<', halfway.last_message_id).orderBy('last_message_id', 'desc').offset(100).limit(20).execute();

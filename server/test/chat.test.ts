@@ -282,14 +282,16 @@ describe('paging of the chat list', () => {
     let top = '';
     let last = '';
     for (let more = true; more; ) {
-      const answer = (await act('chat', 'get_all_chat', reader, { ultima_msg: last, topo_msg: top })) as { resposta: string; dados: string; mais_chats: boolean };
+      const answer = (await act('chat', 'get_all_chat', reader, { ultima_msg: last, topo_msg: top })) as { resposta: string; dados: string };
       expect(answer.resposta).toBe('5');
+      // Past a full last page, the end of the list.
+      if (answer.dados === 'false') break;
       const items = parse(answer.dados);
       ids.push(...items.map((li) => Number(li.getAttribute(otherSideOf(reader)))));
       sizes.push(items.length);
       top ||= items[0]!.getAttribute('data-ultima_msg')!;
       last = items.at(-1)!.getAttribute('data-ultima_msg')!;
-      more = answer.mais_chats;
+      more = items.length === 30;
       expect(sizes.length).toBeLessThan(10);
     }
     return { ids, sizes };
@@ -312,9 +314,9 @@ describe('paging of the chat list', () => {
   it('keeps a chat that gets a message between two pages in its place, and puts it on top at the next opening', async () => {
     const hall = await person('Salão de festas', `leitor${++seq}@exemplo.com.br`, 'Leitor');
     const others = await chatsOf(hall, 35);
-    const first = (await act('chat', 'get_all_chat', hall)) as { dados: string; mais_chats: boolean };
+    const first = (await act('chat', 'get_all_chat', hall)) as { dados: string };
     const items = parse(first.dados);
-    expect([items.length, first.mais_chats]).toEqual([30, true]);
+    expect(items.length).toBe(30);
     expect(items.every((li) => li.classList.contains('nao_lido'))).toBe(true);
     const [top, last] = [items[0]!.getAttribute('data-ultima_msg')!, items.at(-1)!.getAttribute('data-ultima_msg')!];
 
@@ -325,9 +327,9 @@ describe('paging of the chat list', () => {
       expect(await insertMessage(svc.services.db, svc.services.dialect, { idCliente, idProfissional: hall.id }, side, 'depois', Date.now(), false)).toBeDefined();
     }
 
-    const second = (await act('chat', 'get_all_chat', hall, { ultima_msg: last, topo_msg: top })) as { resposta: string; dados: string; mais_chats: boolean };
+    const second = (await act('chat', 'get_all_chat', hall, { ultima_msg: last, topo_msg: top })) as { resposta: string; dados: string };
     const rest = parse(second.dados);
-    expect([second.resposta, second.mais_chats]).toEqual(['5', false]);
+    expect(second.resposta).toBe('5');
     expect(rest.map((li) => Number(li.getAttribute('data-id_cliente')))).toEqual(others.slice(0, 5).reverse());
     // The items show the chats as they are now: the new last message, and unread only where the client wrote last.
     const byClient = new Map(rest.map((li) => [Number(li.getAttribute('data-id_cliente')), li]));
@@ -339,14 +341,24 @@ describe('paging of the chat list', () => {
     expect(reopened.slice(0, 3).map((li) => Number(li.getAttribute('data-id_cliente')))).toEqual([belowUnread, below, shown]);
   });
 
+  it('answers a body without the paging fields, as an older app sends it, with the first page', async () => {
+    const hall = await person('Salão de festas', `leitor${++seq}@exemplo.com.br`, 'Leitor');
+    await chatsOf(hall, 31);
+    const withEmpty = await act('chat', 'get_all_chat', hall);
+    const res = await svc.form('chat', [credential(hall.email, 'segredo1'), ['acao', 'get_all_chat'], ['tipo_cadastro', hall.tipo]]);
+    expect(res).toEqual({ status: 200, body: withEmpty });
+    expect(Object.keys(res.body as object)).toEqual(['resposta', 'dados']);
+    expect(parse((res.body as { dados: string }).dados)).toHaveLength(30);
+  });
+
   it.each([['abc'], ['-1'], ['0']])('answers the end of the list to the page mark %j', async (bad) => {
-    expect(await act('chat', 'get_all_chat', salao, { ultima_msg: bad, topo_msg: '' })).toEqual({ resposta: '5', dados: 'false', mais_chats: false });
+    expect(await act('chat', 'get_all_chat', salao, { ultima_msg: bad, topo_msg: '' })).toEqual({ resposta: '5', dados: 'false' });
   });
 
   it('answers the end of the list, not "no chat yet", past the oldest chat', async () => {
     const answer = (await act('chat', 'get_all_chat', salao)) as { dados: string };
     const oldest = parse(answer.dados).at(-1)!.getAttribute('data-ultima_msg')!;
-    expect(await act('chat', 'get_all_chat', salao, { ultima_msg: oldest, topo_msg: '' })).toEqual({ resposta: '5', dados: 'false', mais_chats: false });
+    expect(await act('chat', 'get_all_chat', salao, { ultima_msg: oldest, topo_msg: '' })).toEqual({ resposta: '5', dados: 'false' });
   });
 });
 

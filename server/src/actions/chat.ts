@@ -119,13 +119,15 @@ export const chat: ModuleHandlers = {
   async get_all_chat(ctx, svc) {
     const caller = callerOf(ctx);
     const side = sideOf(caller);
+    // A later page that finds no chat left (or a page mark that names none) is the end of the
+    // list, as "false" ends the older messages; "2" is only "no chat yet".
+    const end = { resposta: '5', dados: 'false' };
     const paging = ctx.fields.trimmed('ultima_msg') !== '';
     const cursor = paging ? chatListCursorOf(ctx) : undefined;
-    if (paging && !cursor) return { resposta: '5', dados: 'false', mais_chats: false };
-    const { chats, more } = await listChats(svc.db, side, caller.id, cursor);
-    // "2" is "no chat yet": a later page that finds none left has simply reached the end.
-    if (chats.length === 0) return paging ? { resposta: '5', dados: 'false', mais_chats: false } : { resposta: '2', dados: 'false' };
-    return { resposta: '5', dados: chatItems(svc.config.pictureBaseUrl, side, chats).toString(), mais_chats: more };
+    if (paging && !cursor) return end;
+    const chats = await listChats(svc.db, side, caller.id, cursor);
+    if (chats.length === 0) return paging ? end : { resposta: '2', dados: 'false' };
+    return { resposta: '5', dados: chatItems(svc.config.pictureBaseUrl, side, chats).toString() };
   },
 
   async get_chat(ctx, svc) {

@@ -176,7 +176,7 @@ export interface ChatListCursor {
  * place of then (the last of its messages up to `top`), so it neither repeats (it was shown above)
  * nor goes missing from the pages still to come; the next reading of the list puts it on top.
  */
-export async function listChats(db: DbOrTx, side: Side, accountId: number, cursor?: ChatListCursor): Promise<{ chats: ListedChat[]; more: boolean }> {
+export async function listChats(db: DbOrTx, side: Side, accountId: number, cursor?: ChatListCursor): Promise<ListedChat[]> {
   const mine = side === 'cliente' ? 'c.cliente_id' : 'c.profissional_id';
   const other = side === 'cliente' ? 'c.profissional_id' : 'c.cliente_id';
   const chats = () =>
@@ -192,12 +192,11 @@ export async function listChats(db: DbOrTx, side: Side, accountId: number, curso
         'c.last_from_cliente', 'c.last_from_profissional', 'c.cliente_read', 'c.profissional_read',
       ])
       .where(mine, '=', accountId);
-  // One more than a page tells whether another page follows.
   const unmoved = chats()
     .select('c.last_message_id as order_key')
     .$if(cursor !== undefined, (q) => q.where('c.last_message_id', '<', Math.min(cursor!.before, cursor!.top + 1)))
     .orderBy('c.last_message_id', 'desc')
-    .limit(CHAT_LIST_PAGE + 1)
+    .limit(CHAT_LIST_PAGE)
     .execute();
   // The chats that moved up since: few, found in the same index above `top`.
   const moved = cursor
@@ -212,7 +211,7 @@ export async function listChats(db: DbOrTx, side: Side, accountId: number, curso
     .map((r) => ({ ...r, order_key: r.order_key === null ? null : Number(r.order_key) }))
     .filter((r): r is typeof r & { order_key: number } => r.order_key !== null && (!cursor || r.order_key < cursor.before))
     .sort((a, b) => b.order_key - a.order_key);
-  const page = rows.slice(0, CHAT_LIST_PAGE).map((r) => ({
+  return rows.slice(0, CHAT_LIST_PAGE).map((r) => ({
     id_cliente: r.cliente_id,
     id_profissional: r.profissional_id,
     kind_profissional: r.kind_profissional,
@@ -226,7 +225,6 @@ export async function listChats(db: DbOrTx, side: Side, accountId: number, curso
     unread: side === 'cliente' ? Number(r.last_from_profissional > r.cliente_read) : Number(r.last_from_cliente > r.profissional_read),
     order_key: r.order_key,
   }));
-  return { chats: page, more: rows.length > CHAT_LIST_PAGE };
 }
 
 /** The pair's chat id, its row locked for the transaction on PostgreSQL; undefined: no chat yet. */
