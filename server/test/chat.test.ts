@@ -198,6 +198,21 @@ describe('history, pages and new messages', () => {
     expect(await act('chat', 'get_tot_chat', garcom)).toBe('false');
   });
 
+  it('shows a short chat only its own messages, never those of the chats next to it', async () => {
+    const hall = await person('Salão de festas', 'vizinhanca@exemplo.com.br', 'Salão Vizinhança');
+    // Three chats opened one after the other: their ids are neighbours in the index of messages.
+    const [before, short, after] = [await person('Cliente', 'vizinho1@exemplo.com.br', 'Vizinho'), await person('Cliente', 'curto@exemplo.com.br', 'Curto'), await person('Cliente', 'vizinho2@exemplo.com.br', 'Vizinho')];
+    for (const [who, n] of [[before, 40], [short, 2], [after, 40]] as const) {
+      for (let i = 1; i <= n; i++) expect(await act('chat', 'add_msg', who, { ...chatOf(who, hall), msg: `${who.email} ${i}` })).toBe('5');
+    }
+    const own = await svc.services.db.selectFrom('messages as m').innerJoin('chats as c', 'c.id', 'm.chat_id').select('m.id').where('c.cliente_id', '=', short.id).orderBy('m.id').execute();
+    const [first, last] = [own[0]!.id, own[1]!.id];
+    expect(idsOf(((await act('chat', 'get_chat', short, chatOf(short, hall))) as { dados: string }).dados)).toEqual([first, last]);
+    expect(await act('chat', 'get_old_msg', short, { ...chatOf(short, hall), first_id: String(first), p: '2' })).toEqual({ dados: 'false', tot_msg: 0 });
+    expect(await act('chat', 'loop_get_new_msg', short, { ...chatOf(short, hall), last_id: String(last) })).toBe('false');
+    expect(idsOf(((await act('chat', 'loop_get_new_msg', short, { ...chatOf(short, hall), last_id: String(first) })) as { dados: string }).dados)).toEqual([last]);
+  });
+
   it.each([['abc'], ['-1'], ['1e3']])('answers "nothing" to the message id %s', async (bad) => {
     expect(await act('chat', 'loop_get_new_msg', bia, { ...chatOf(bia, garcom), last_id: bad })).toBe('false');
     expect(await act('chat', 'get_old_msg', bia, { ...chatOf(bia, garcom), first_id: bad, p: '2' })).toEqual({ dados: 'false', tot_msg: 0 });

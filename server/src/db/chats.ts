@@ -38,14 +38,37 @@ const READ_COLUMN = { cliente: 'cliente_read', profissional: 'profissional_read'
 
 /**
  * Messages of the pair's chat, joined with both sides' names and pictures in the same query,
- * and only when the professional really is of the kind named. The chat's id is looked up first
- * and the page taken from the index (chat_id, id) alone, so a long chat is never read whole (a
- * join that ordered by message id would sort every message of the chat). The polls run these
- * each time a message comes, so they are prepared once.
+ * and only when the professional really is of the kind named. The polls run these each time a
+ * message comes, so they are prepared once.
+ *
+ * The page is a range of the index (chat_id, id) next to the page mark, read in index order, so
+ * it reads a page of entries whatever the chat's length. PostgreSQL, given `chat_id = ?`, plans
+ * for a chat of average length (the id comes from a subquery, and a prepared statement's generic
+ * plan knows no value) and sorts every message of a long one; there the range is the pairs
+ * (chat_id, id) below or above (the chat, the mark), and the pair check of the outer query drops
+ * the entries of a neighbouring chat that a short chat's page runs into. SQLite seeks a pair
+ * range on its first column only, so it gets the plain form.
  */
-function messagesOf(db: Db, page: (shown: ReturnType<typeof messagesOfChat>) => ReturnType<typeof messagesOfChat>, order: 'asc' | 'desc') {
+function messagesOf(db: Db, dialect: DialectName, direction: 'older' | 'newer', limit: number) {
+  const chat = db
+    .selectFrom('chats as c')
+    .innerJoin('accounts as p', 'p.id', 'c.profissional_id')
+    .select('c.id')
+    .where('c.cliente_id', '=', param<number>('cliente'))
+    .where('c.profissional_id', '=', param<number>('profissional'))
+    .where('p.kind', '=', param<AccountKind>('kind'));
+  const mark = param<number>('mark');
+  const [order, op] = direction === 'older' ? (['desc', '<'] as const) : (['asc', '>'] as const);
+  const messages = db.selectFrom('messages').select(['id', 'from_cliente', 'body', 'created_at', 'chat_id']);
+  const page = (
+    dialect === 'postgres'
+      ? messages.where(sql<boolean>`(chat_id, id) ${sql.raw(op)} (${chat}, ${mark})`).orderBy('chat_id', order)
+      : messages.where('chat_id', '=', chat).where('id', op, mark)
+  )
+    .orderBy('id', order)
+    .limit(sql.lit(limit));
   return db
-    .selectFrom(page(messagesOfChat(db)).as('m'))
+    .selectFrom(page.as('m'))
     .innerJoin('chats as c', 'c.id', 'm.chat_id')
     .innerJoin('accounts as p', 'p.id', 'c.profissional_id')
     .innerJoin('accounts as cl', 'cl.id', 'c.cliente_id')
@@ -54,27 +77,22 @@ function messagesOf(db: Db, page: (shown: ReturnType<typeof messagesOfChat>) => 
       'cl.nome as cliente_nome', 'cl.img_perfil as cliente_img', 'cl.sexo as cliente_sexo',
       'p.nome as prof_nome', 'p.img_perfil as prof_img', 'p.sexo as prof_sexo',
     ])
-    .orderBy('m.id', order);
-}
-
-function messagesOfChat(db: Db) {
-  const chat = db
-    .selectFrom('chats as c')
-    .innerJoin('accounts as p', 'p.id', 'c.profissional_id')
-    .select('c.id')
     .where('c.cliente_id', '=', param<number>('cliente'))
     .where('c.profissional_id', '=', param<number>('profissional'))
-    .where('p.kind', '=', param<AccountKind>('kind'));
-  return db.selectFrom('messages').select(['id', 'from_cliente', 'body', 'created_at', 'chat_id']).where('chat_id', '=', chat);
+    .where('p.kind', '=', param<AccountKind>('kind'))
+    .orderBy('m.id', order);
 }
 
 // The page sizes are written into the statements: SQLite runs a join whose LIMIT is a bound
 // value several times slower than the same join with a constant.
 const MESSAGES = {
-  latest: statement((db) => messagesOf(db, (m) => m.orderBy('id', 'desc').limit(sql.lit(HISTORY_SIZE)), 'desc')),
-  older: statement((db) => messagesOf(db, (m) => m.where('id', '<', param<number>('before')).orderBy('id', 'desc').limit(sql.lit(PAGE_SIZE)), 'desc')),
-  newer: statement((db) => messagesOf(db, (m) => m.where('id', '>', param<number>('after')).orderBy('id', 'asc').limit(sql.lit(NEW_BATCH_LIMIT)), 'asc')),
+  older: statement((db, dialect) => messagesOf(db, dialect, 'older', PAGE_SIZE)),
+  latest: statement((db, dialect) => messagesOf(db, dialect, 'older', HISTORY_SIZE)),
+  newer: statement((db, dialect) => messagesOf(db, dialect, 'newer', NEW_BATCH_LIMIT)),
 };
+
+/** Above every message id (ids are PostgreSQL serials). */
+const PAST_LAST_ID = 2 ** 31 - 1;
 
 function pairArgs(pair: ChatPair) {
   return { cliente: pair.idCliente, profissional: pair.idProfissional, kind: pair.kindProfissional };
@@ -82,20 +100,20 @@ function pairArgs(pair: ChatPair) {
 
 /** The newest messages (a history's worth), oldest first. */
 export async function latestMessages(database: DatabaseHandle, pair: ChatPair): Promise<ShownMessage[]> {
-  const rows = await MESSAGES.latest(database).all(pairArgs(pair));
+  const rows = await MESSAGES.latest(database).all({ ...pairArgs(pair), mark: PAST_LAST_ID });
   return rows.reverse();
 }
 
 /** One page of messages older than `firstId`, oldest first. */
 export async function olderMessages(database: DatabaseHandle, pair: ChatPair, firstId: number): Promise<ShownMessage[]> {
   if (firstId <= 0) return [];
-  const rows = await MESSAGES.older(database).all({ ...pairArgs(pair), before: firstId });
+  const rows = await MESSAGES.older(database).all({ ...pairArgs(pair), mark: firstId });
   return rows.reverse();
 }
 
 /** Messages newer than `lastId`, oldest first, a bounded batch (the next poll takes the rest). */
 export async function newerMessages(database: DatabaseHandle, pair: ChatPair, lastId: number): Promise<ShownMessage[]> {
-  return MESSAGES.newer(database).all({ ...pairArgs(pair), after: lastId });
+  return MESSAGES.newer(database).all({ ...pairArgs(pair), mark: lastId });
 }
 
 /** The reader's screen received messages up to `upTo`: its read pointer moves forward; whether it moved. */
