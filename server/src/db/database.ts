@@ -150,6 +150,8 @@ export async function openDatabase(opts: {
     // stored: each write waits for a sync of the WAL, off the main thread (see durable-commits).
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
+    // Deleted rows are zeroed where that costs no extra I/O (an operator's deletion zeroes all).
+    file.pragma('secure_delete = FAST');
     file.pragma('busy_timeout = 5000');
     cacheStatements(file, 500);
     commits = durableCommits(file, sqliteFile);
