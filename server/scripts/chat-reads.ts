@@ -265,8 +265,9 @@ export async function planOf(scratch: Scratch, query: CompiledQuery, opts: { max
     } else {
       result = await client.query(`EXPLAIN (ANALYZE, FORMAT JSON) ${query.sql}`, query.parameters as unknown[]);
     }
-    const [{ Plan: root }] = (result.rows[0] as { 'QUERY PLAN': [{ Plan: PgNode }] })['QUERY PLAN'];
-    return postgresPlan(root, opts.maxRows);
+    const [{ Plan: root, 'Execution Time': ms }] = (result.rows[0] as { 'QUERY PLAN': [{ Plan: PgNode; 'Execution Time': number }] })['QUERY PLAN'];
+    const plan = postgresPlan(root, opts.maxRows);
+    return { ...plan, text: `${plan.text}\nexecution: ${ms.toFixed(2)} ms` };
   } finally {
     await client.end();
   }
