@@ -28,6 +28,8 @@ export interface Config {
   longPollMax: number;
   /** A request slower than this is logged (0: none); held polls do not count. */
   slowRequestMs: number;
+  /** On SIGTERM, how long health checks fail while requests are still served, so a balancer moves away first. */
+  drainSeconds: number;
   /** Threads of this process that serve HTTP, each with its own database connections. */
   httpThreads: number;
   /** Serve the process's counters (slow hashes, held polls) at /api/debug/metrics. */
@@ -197,6 +199,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     longPollSeconds: longPollSeconds(env, httpIdleTimeoutSeconds),
     longPollMax: int(env, 'LONG_POLL_MAX', 10000, 1),
     slowRequestMs: int(env, 'SLOW_REQUEST_MS', 1000),
+    drainSeconds: int(env, 'DRAIN_SECONDS', 0),
     httpThreads: httpThreads(env),
     debugMetrics: flag(env, 'DEBUG_METRICS'),
     rateLimitWindowSeconds: int(env, 'RATE_LIMIT_WINDOW_SECONDS', 600, 1),
