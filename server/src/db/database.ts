@@ -112,6 +112,11 @@ function cacheStatements(file: SQLite.Database, max: number): void {
   }) as typeof file.prepare;
 }
 
+/** How long a statement waits for another connection's write lock (SQLite). */
+const BUSY_TIMEOUT_MS = 5000;
+/** How long a starting process waits for another one's migrations (SQLite). */
+const MIGRATION_WAIT_MS = 10 * 60_000;
+
 export async function openDatabase(opts: {
   databaseUrl?: string | undefined;
   dataDir: string;
@@ -119,6 +124,8 @@ export async function openDatabase(opts: {
   poolSize?: number;
   /** Told of a pooled PostgreSQL connection lost while idle (the server restarted, or ended it). */
   onLostConnection?: (err: Error) => void;
+  /** Told when a newer version has migrated the database further than this one knows (see migrate). */
+  onNewerSchema?: (unknown: string[]) => void;
 }): Promise<DatabaseHandle> {
   let db: Db;
   let dialect: DialectName;
@@ -126,6 +133,7 @@ export async function openDatabase(opts: {
   // The data dir holds the database, pictures, mail and keys: the service's user's only.
   privateDir(opts.dataDir);
   let sqliteFile: string | undefined;
+  let sqliteConnection: SQLite.Database | undefined;
   let commits: DurableCommits | undefined;
   if (opts.databaseUrl) {
     dialect = 'postgres';
@@ -148,13 +156,22 @@ export async function openDatabase(opts: {
     // stored: each write waits for a sync of the WAL, off the main thread (see durable-commits).
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
+    file.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    sqliteConnection = file;
     cacheStatements(file, 500);
     commits = durableCommits(file, sqliteFile);
     db = new Kysely<Database>({ dialect: commits.dialect });
     runner = sqliteRunner(file, db, commits.durable);
   }
-  await migrate(db, dialect);
+  try {
+    // Another process may be migrating this file: wait for its write lock as long as that takes.
+    sqliteConnection?.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`);
+    await migrate(db, dialect, opts.onNewerSchema);
+    sqliteConnection?.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   if (sqliteFile) for (const suffix of ['-wal', '-shm']) restrictIfPresent(sqliteFile + suffix);
   const close = async () => {
     await commits?.close();
