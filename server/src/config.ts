@@ -26,6 +26,8 @@ export interface Config {
   longPollSeconds: number;
   /** Most polls held open at once in this process; past that they are answered at once. */
   longPollMax: number;
+  /** Most polls one account holds open at once (in each HTTP thread); past that its polls are answered at once. */
+  longPollPerAccount: number;
   /** A request slower than this is logged (0: none); held polls do not count. */
   slowRequestMs: number;
   /** On SIGTERM, how long health checks fail while requests are still served, so a balancer moves away first. */
@@ -198,6 +200,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     slowHashQueue: int(env, 'SLOW_HASH_QUEUE', DEFAULT_SLOW_HASH_QUEUE),
     longPollSeconds: longPollSeconds(env, httpIdleTimeoutSeconds),
     longPollMax: int(env, 'LONG_POLL_MAX', 10000, 1),
+    longPollPerAccount: int(env, 'LONG_POLL_PER_ACCOUNT', 4, 1),
     slowRequestMs: int(env, 'SLOW_REQUEST_MS', 1000),
     drainSeconds: int(env, 'DRAIN_SECONDS', 0),
     httpThreads: httpThreads(env),
