@@ -235,7 +235,13 @@ export function sharedSettings(databaseUrl: string, dataDir: string): Record<str
   return { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey, TRUST_PROXY: '1' };
 }
 
-/** A self-signed certificate for 127.0.0.1 and localhost, made with Debian's openssl. */
+/**
+ * A self-signed certificate for 127.0.0.1, localhost and TEST_HOST, made with Debian's openssl.
+ * Browsers count loopback addresses as secure even over plain HTTP: a browser test that must see
+ * what TLS brings opens TEST_HOST, mapped to 127.0.0.1.
+ */
+export const TEST_HOST = 'quorilla.test';
+
 export interface TestCertificate {
   /** The certificate (PEM): what a client trusts. */
   cert: string;
@@ -250,7 +256,7 @@ export function makeTestCertificate(dir: string): TestCertificate {
   const certFile = path.join(dir, 'cert.pem');
   execFileSync(ensureDebianPackage('openssl', 'openssl'), [
     'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-    '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', keyFile, '-out', certFile,
+    '-subj', '/CN=localhost', '-addext', `subjectAltName=DNS:localhost,DNS:${TEST_HOST},IP:127.0.0.1`, '-keyout', keyFile, '-out', certFile,
   ], { stdio: ['ignore', 'ignore', 'pipe'] });
   const cert = fs.readFileSync(certFile, 'utf8');
   const pemFile = path.join(dir, 'quorilla.pem');
