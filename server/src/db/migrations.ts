@@ -200,3 +200,8 @@ export async function migrate(db: Kysely<any>, dialect: DialectName, onNewer?: (
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
 }
+
+/** The migrations this code knows, in the order they run: a database's schema version is the last one applied. */
+export function migrationNames(dialect: DialectName): string[] {
+  return Object.keys(migrations(dialect)).sort();
+}
