@@ -113,6 +113,11 @@ function cacheStatements(file: SQLite.Database, max: number): void {
   }) as typeof file.prepare;
 }
 
+/** How long a statement waits for another connection's write lock (SQLite). */
+const BUSY_TIMEOUT_MS = 5000;
+/** How long a starting process waits for another one's migrations (SQLite). */
+const MIGRATION_WAIT_MS = 10 * 60_000;
+
 export async function openDatabase(opts: {
   databaseUrl?: string | undefined;
   dataDir: string;
@@ -120,6 +125,8 @@ export async function openDatabase(opts: {
   poolSize?: number;
   /** Told of a pooled PostgreSQL connection lost while idle (the server restarted, or ended it). */
   onLostConnection?: (err: Error) => void;
+  /** Told when a newer version has migrated the database further than this one knows (see migrate). */
+  onNewerSchema?: (unknown: string[]) => void;
 }): Promise<DatabaseHandle> {
   let db: Db;
   let dialect: DialectName;
@@ -127,6 +134,7 @@ export async function openDatabase(opts: {
   // The data dir holds the database, pictures, mail and keys: the service's user's only.
   writableDataDir(opts.dataDir);
   let sqliteFile: string | undefined;
+  let sqliteConnection: SQLite.Database | undefined;
   let commits: DurableCommits | undefined;
   if (opts.databaseUrl) {
     dialect = 'postgres';
@@ -152,13 +160,22 @@ export async function openDatabase(opts: {
     file.pragma('foreign_keys = ON');
     // Deleted rows are zeroed where that costs no extra I/O (an operator's deletion zeroes all).
     file.pragma('secure_delete = FAST');
-    file.pragma('busy_timeout = 5000');
+    file.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    sqliteConnection = file;
     cacheStatements(file, 500);
     commits = durableCommits(file, sqliteFile);
     db = new Kysely<Database>({ dialect: commits.dialect });
     runner = sqliteRunner(file, db, commits.durable);
   }
-  await migrate(db, dialect);
+  try {
+    // Another process may be migrating this file: wait for its write lock as long as that takes.
+    sqliteConnection?.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`);
+    await migrate(db, dialect, opts.onNewerSchema);
+    sqliteConnection?.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   if (sqliteFile) for (const suffix of ['-wal', '-shm']) restrictIfPresent(sqliteFile + suffix);
   const close = async () => {
     await commits?.close();
