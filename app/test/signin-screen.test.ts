@@ -109,6 +109,11 @@ describe('registration requests', () => {
     expect($('cont_cadastro').classList.contains('in')).toBe(false);
     expect([$<HTMLInputElement>('bufe_senha').value, $<HTMLInputElement>('bufe_senha_2').value]).toEqual(['', '']);
     expect([$<HTMLInputElement>('login_email').value, $<HTMLSelectElement>('login_tipo_cadastro').value]).toEqual(['b+1@x.com', 'Bufê']);
-    expect($('cont_login').querySelector('.alert')!.textContent).toBe('Cadastro realizado! Faça o login.');
+    const box = $('cont_login').querySelector<HTMLElement>('.alert')!;
+    expect([box.textContent, box.classList.contains('alert_ok')]).toEqual(['Cadastro realizado! Faça o login.', true]);
+    // A failed login next reads as a warning again.
+    $('btn_login').click();
+    await vi.waitFor(() => expect(box.textContent).toMatch(/^Oops: /));
+    expect(box.classList.contains('alert_ok')).toBe(false);
   });
 });

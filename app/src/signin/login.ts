@@ -51,6 +51,7 @@ export function mountLogin(parent: HTMLElement): LoginView {
     tipo.select.value = formType;
     senha.input.value = '';
     showAlert(box, plain(MSG.registered));
+    box.classList.add('alert_ok');
     senha.input.focus();
   };
   return { root, createAccount, recoverPassword, registered };
