@@ -73,8 +73,8 @@ const GOALS = {
   seenP95Ms: 1500,
   recoveredS: 2,
   scaleRatio: 0.8,
-  /** Polls with METRICS_PORT keep this share of their throughput without. */
-  metricsRatio: 0.95,
+  /** Polls with METRICS_PORT take at most this many times the CPU per request of those without. */
+  metricsCost: 1.05,
 };
 
 const PLAN: ScreensPlan = QUICK
@@ -104,7 +104,7 @@ interface ThroughputRow {
 
 interface DialectResult {
   dialect: Dialect;
-  throughput?: { rows: ThroughputRow[]; hashesDuringRounds: number; rssMb: number; metricsCost: { poll: string; ratio: number; spread: string }[] };
+  throughput?: { rows: ThroughputRow[]; hashesDuringRounds: number; rssMb: number; metricsCost: { poll: string; ratio: number; spread: string; cpuRatio: number; cpuSpread: string }[] };
   screens: ScreensResult[];
 }
 
@@ -164,15 +164,24 @@ async function throughput(dialect: Dialect, noop: NoopProcess): Promise<DialectR
     // difference sought is a few per cent, less than the table's spread on a shared machine.
     const metricsCost = [];
     for (const p of polls) {
-      const plain = { ...p, origin: service.origin };
-      const withMetrics = { ...p, name: `${p.name}, with METRICS_PORT`, origin: counted.origin };
+      const plain = { target: { ...p, origin: service.origin }, process: service };
+      const withMetrics = { target: { ...p, name: `${p.name}, with METRICS_PORT`, origin: counted.origin }, process: counted };
       const ratios: number[] = [];
+      const cpuRatios: number[] = [];
+      // Throughput, and CPU seconds per request from /proc, which another load on the machine sways less.
+      const measure = async (side: typeof plain) => {
+        const before = side.process.usage()?.cpuSeconds ?? NaN;
+        const r = await runWrk(side.target, METRICS_ROUND_SECONDS);
+        return { rps: r.rps, cpuPerRequest: ((side.process.usage()?.cpuSeconds ?? NaN) - before) / (r.rps * METRICS_ROUND_SECONDS) };
+      };
       for (let round = 0; round < METRICS_ROUNDS; round++) {
-        const order = round % 2 ? [withMetrics, plain] : [plain, withMetrics];
-        const [a, b] = [await runWrk(order[0]!, METRICS_ROUND_SECONDS), await runWrk(order[1]!, METRICS_ROUND_SECONDS)];
-        ratios.push(round % 2 ? a.rps / b.rps : b.rps / a.rps);
+        const first = await measure(round % 2 ? withMetrics : plain);
+        const second = await measure(round % 2 ? plain : withMetrics);
+        const [without, withM] = round % 2 ? [second, first] : [first, second];
+        ratios.push(withM.rps / without.rps);
+        cpuRatios.push(withM.cpuPerRequest / without.cpuPerRequest);
       }
-      metricsCost.push({ poll: p.name.split(/[ ,]/)[0]!, ratio: median(ratios), spread: spread(ratios, 2) });
+      metricsCost.push({ poll: p.name.split(/[ ,]/)[0]!, ratio: median(ratios), spread: spread(ratios, 2), cpuRatio: median(cpuRatios), cpuSpread: spread(cpuRatios, 2) });
     }
     return { rows, hashesDuringRounds, rssMb: service.usage()?.rssMb ?? NaN, metricsCost };
   } finally {
@@ -288,7 +297,7 @@ function goals(results: DialectResult[], scale: ScaleResult | undefined, referen
     const item = (text: string, ok: boolean, figure: string) => lines.push(`- ${d.dialect}: ${text}: ${met(ok)} (${figure})`);
     if (t) {
       for (const row of t.rows.slice(2)) item(`${row.name.split(/[ ,]/)[0]}${row.name.endsWith('METRICS_PORT') ? ' with metrics' : ''} >= ${GOALS.pollRatio} of the no-op route`, row.ratio >= GOALS.pollRatio, f(row.ratio, 2));
-      for (const c of t.metricsCost) item(`${c.poll} with METRICS_PORT >= ${GOALS.metricsRatio} of its throughput without (metrics cost <= ${f((1 - GOALS.metricsRatio) * 100)} %)`, c.ratio >= GOALS.metricsRatio, `${f(c.ratio, 3)} (${c.spread})`);
+      for (const c of t.metricsCost) item(`${c.poll} with METRICS_PORT costs <= ${f((GOALS.metricsCost - 1) * 100)} % more CPU per request than without`, c.cpuRatio <= GOALS.metricsCost, `${f(c.cpuRatio, 3)} (${c.cpuSpread}); throughput ${f(c.ratio, 3)} of without (${c.spread})`);
     }
     for (const s of [hz, held]) {
       if (!s) continue;
@@ -369,9 +378,9 @@ function report(results: DialectResult[], reference: ScreensResult | undefined, 
       '',
       ...results.filter((r) => r.throughput).map((r) => `${r.dialect}: ${r.throughput!.hashesDuringRounds} slow hashes during the rounds; service RSS after them ${f(r.throughput!.rssMb)} MB.`),
       '',
-      `The rows "with METRICS_PORT" are a second process on the same data with Prometheus metrics on (not scraped meanwhile). What counting costs the polls comes from ${METRICS_ROUNDS} more rounds of ${METRICS_ROUND_SECONDS} s per poll, the two processes one after the other, which goes first alternating; the median of the round-by-round ratios:`,
+      `The rows "with METRICS_PORT" are a second process on the same data with Prometheus metrics on (not scraped meanwhile). What counting costs the polls comes from ${METRICS_ROUNDS} more rounds of ${METRICS_ROUND_SECONDS} s per poll, the two processes one after the other, which goes first alternating; the median of the round-by-round ratios of throughput and of the service's CPU seconds per request (from /proc; a busy machine sways it less than throughput):`,
       '',
-      ...results.filter((r) => r.throughput).flatMap((r) => r.throughput!.metricsCost.map((c) => `- ${r.dialect}, ${c.poll}: with metrics ${f(c.ratio, 3)} of without (${c.spread})`)),
+      ...results.filter((r) => r.throughput).flatMap((r) => r.throughput!.metricsCost.map((c) => `- ${r.dialect}, ${c.poll}: with metrics, CPU per request ${f(c.cpuRatio, 3)} of without (${c.cpuSpread}), throughput ${f(c.ratio, 3)} (${c.spread})`)),
       '',
     );
   }
