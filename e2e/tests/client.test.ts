@@ -204,6 +204,7 @@ describe('category lists and the hall and buffet view', () => {
     const frame = page.frameLocator('.in_app_window');
     await frame.locator('#btn_voltar').waitFor();
     await until(() => frame.locator('body').evaluate(() => document.activeElement?.id)).toBe('btn_voltar');
+    await expectAccessible(page, 'chat window over the hall');
     await page.keyboard.press('Enter');
     await until(() => page.locator('.in_app_window').count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.classList.contains('btn_chat') && document.activeElement.closest('#cont_detalhes_salao') !== null)).toBe(true);
