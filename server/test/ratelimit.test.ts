@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as password from '../src/auth/password.js';
 import { Limiter } from '../src/auth/limiter.js';
+import { addressBucket } from '../src/address.js';
 import { md5Hex } from '../src/auth/password.js';
 import { anotherInstance, credential, useService, register, type TestService } from './helpers.js';
 
@@ -193,5 +194,30 @@ describe('behind a balancer', () => {
     const tally = await burst(50, (i) => login(proxied, 'muitos@festa.com', 'errada', '10.0.0.1', { 'x-forwarded-for': `198.51.100.${i}` }));
     expect(tally).toEqual({ '2': 20, '429': 30 });
     expect(checks).toHaveBeenCalledTimes(20);
+  });
+});
+
+describe('addresses counted by network', () => {
+  it.each([
+    ['198.51.100.7', '198.51.100.7'],
+    ['::ffff:198.51.100.7', '198.51.100.7'],
+    ['::FFFF:c633:6407', '198.51.100.7'],
+    ['2001:db8:a:b::1', '2001:db8:a:b::/64'],
+    ['2001:0DB8:000a:000b:ffff:0:0:9', '2001:db8:a:b::/64'],
+    ['2001:db8:a:b:1:2:3:4%eth0', '2001:db8:a:b::/64'],
+    ['2001:db8:a:c::1', '2001:db8:a:c::/64'],
+  ])('%s is counted as %s', (address, bucket) => {
+    expect(addressBucket(address)).toBe(bucket);
+  });
+
+  it('cuts an IPv6 client at the pair limit however many addresses of its /64 it uses', async () => {
+    await register(svc, { tipo: 'Cliente', email: 'v6@festa.com' });
+    const guesses = await burst(PER_PAIR + 5, (i) => login(svc, 'v6@festa.com', 'errada', `2001:db8:7:7::${(i + 1).toString(16)}`));
+    expect(guesses).toEqual({ '2': PER_PAIR, '429': 5 });
+    // Another /64 is another client.
+    expect((await login(svc, 'v6@festa.com', 'segredo1', '2001:db8:7:8::1')).body).toBe('5');
+    // IPv4 and its mapped form are one address.
+    expect(await burst(PER_PAIR, () => login(svc, 'v6@festa.com', 'errada', '192.0.2.9'))).toEqual({ '2': PER_PAIR });
+    expect((await login(svc, 'v6@festa.com', 'segredo1', '::ffff:192.0.2.9')).status).toBe(429);
   });
 });

@@ -6,6 +6,7 @@ import type { Db, DbOrTx } from '../db/database.js';
 import { emailKey } from '../db/accounts.js';
 import { likeLiteral } from '../db/like.js';
 import { HttpRefusal } from '../actions/types.js';
+import { addressBucket } from '../address.js';
 import { clear, giveBack, sweep, take, type RateLimitRule } from './ratelimit.js';
 
 export type LimiterConfig = Pick<
@@ -90,7 +91,8 @@ export class Limiter {
 
   private keys(group: string, ip: string, account: string) {
     const a = accountPart(account);
-    return { address: `${group}:ip:${ip}`, pair: `${group}:pair:${ip}|${a}`, account: `${group}:acct:${a}` };
+    const at = addressBucket(ip);
+    return { address: `${group}:ip:${at}`, pair: `${group}:pair:${at}|${a}`, account: `${group}:acct:${a}` };
   }
 
   private async sweepNowAndThen(now: number): Promise<void> {
@@ -104,7 +106,7 @@ export class Limiter {
   async attempt(group: string, ip: string, account?: string): Promise<void> {
     const now = this.now();
     await this.sweepNowAndThen(now);
-    if (!(await take(this.db, `${group}:ip:${ip}`, this.rule(this.config.rateLimitPerAddress), now))) throw refused();
+    if (!(await take(this.db, `${group}:ip:${addressBucket(ip)}`, this.rule(this.config.rateLimitPerAddress), now))) throw refused();
     if (account !== undefined && !(await take(this.db, `${group}:acct:${accountPart(account)}`, this.rule(this.config.rateLimitPerAccount), now))) {
       throw refused();
     }
