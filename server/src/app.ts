@@ -87,7 +87,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }
   sharedGeo ??= new Geo();
   // The bound holds for the whole process: every thread's gate counts the same hashes.
-  slowHashes.configure({ maxWaiting: config.slowHashQueue });
+  slowHashes.configure({ maxWaiting: config.slowHashQueue, share: config.slowHashShare });
   let push: Push;
   let secret: Buffer;
   let wakeups: Wakeups;

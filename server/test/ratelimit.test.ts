@@ -4,19 +4,24 @@ import { Limiter } from '../src/auth/limiter.js';
 import { addressBucket } from '../src/address.js';
 import { md5Hex } from '../src/auth/password.js';
 import { anotherInstance, credential, useService, register, type TestService } from './helpers.js';
+import { credentialText, upload } from './uploads.js';
 
 const PER_PAIR = 10;
 const CEILING = 30;
+// These bursts are about the counters in the database: the process's share of waiting hashes per
+// address (one gate for the whole file, set by the last service built) is tested on its own.
+const SHARE = { SLOW_HASH_SHARE: '100' };
 const svc = useService({
+  ...SHARE,
   RATE_LIMIT_PER_ACCOUNT: String(PER_PAIR),
   RATE_LIMIT_PER_ADDRESS: '12',
   RATE_LIMIT_ACCOUNT_CEILING: String(CEILING),
   RATE_LIMIT_SLOW_SECONDS: '60',
 });
 // Memory trusts a credential for 1 s; two failed checks per account and address.
-const quick = useService({ CREDENTIAL_CACHE_SECONDS: '1', RATE_LIMIT_PER_ACCOUNT: '2' });
+const quick = useService({ ...SHARE, CREDENTIAL_CACHE_SECONDS: '1', RATE_LIMIT_PER_ACCOUNT: '2' });
 // Behind one balancer: the client is the address it appended, whatever the client wrote before it.
-const proxied = useService({ TRUST_PROXY: '1', RATE_LIMIT_PER_ACCOUNT: String(PER_PAIR), RATE_LIMIT_PER_ADDRESS: '1000', RATE_LIMIT_ACCOUNT_CEILING: '20' });
+const proxied = useService({ ...SHARE, TRUST_PROXY: '1', RATE_LIMIT_PER_ACCOUNT: String(PER_PAIR), RATE_LIMIT_PER_ADDRESS: '1000', RATE_LIMIT_ACCOUNT_CEILING: '20' });
 
 const login = (s: TestService, email: string, senha: string, ip: string, headers?: Record<string, string>) =>
   s.form('login', [['acao', 'login'], ['senha', senha], ['email', email], ['tipo_cadastro', 'Cliente']], { ip, headers });
@@ -173,6 +178,24 @@ describe('password guessing', () => {
 
     await resetPassword(svc, 'reset@festa.com', 'nova', owner);
     expect((await login(svc, 'reset@festa.com', 'nova', owner)).body).toBe('5');
+  });
+});
+
+describe('profile saves', () => {
+  it('counts a save that sets a password as a login of the account at that address', async () => {
+    const email = 'salva@festa.com';
+    await register(svc, { tipo: 'Cliente', email });
+    const form = { nome: 'Ana', novo_email: email, telefone: '(11) 91234-5678', nova_senha: 'segredo1', nova_senha_2: 'segredo1' };
+    const saveFrom = (ip: string, over = {}) => upload(svc, 'cliente', 'update_cliente', credentialText(email, 'segredo1'), { ...form, ...over }, [], { ip });
+    const checks = countSlowChecks();
+    const saves = [];
+    for (let i = 0; i < PER_PAIR + 1; i++) saves.push(await saveFrom('10.11.0.1'));
+    expect(tally(saves)).toEqual({ '5': PER_PAIR, '429': 1 });
+    expect(checks).not.toHaveBeenCalled();
+    expect((await login(svc, email, 'segredo1', '10.11.0.1')).status).toBe(429);
+    // A save that keeps the password hashes nothing and takes no slot.
+    expect((await saveFrom('10.11.0.1', { nova_senha: '', nova_senha_2: '' })).body).toBe('5.1');
+    expect((await saveFrom('10.11.0.2')).body).toBe('5');
   });
 });
 

@@ -7,6 +7,7 @@ import { recoveryMail } from '../mail/recovery-mail.js';
 import { isEmail, withinLimits, PROFILE_LIMITS } from './validate.js';
 import { HttpRefusal } from '../refusals.js';
 import { isBlocked } from '../auth/blocked.js';
+import { askerOf } from '../auth/slow-hash.js';
 import { limitedAccount, runCheck } from '../auth/limiter.js';
 import { cacheKey, rememberCredential } from '../auth/credentials.js';
 import { invalidateCredentials, recordVerified } from '../db/credentials.js';
@@ -23,10 +24,11 @@ export const login: ModuleHandlers = {
     const senha = fields.get('senha');
     const kind = kindOfFormType(fields.get('tipo_cadastro'));
     if (!email || !senha || !kind) return '1';
-    const slot = await svc.limiter.check('login', ip, accountKey(kind, email));
+    const key = accountKey(kind, email);
+    const slot = await svc.limiter.check('login', ip, key);
     const account = await findAccountByEmail(svc.db, kind.kind, email);
     const digest = md5Hex(senha);
-    if (!account || isBlocked(account) || !(await runCheck(slot, () => verifyDigest(digest, account.password_hash, () => !client.gone())))) return '2';
+    if (!account || isBlocked(account) || !(await runCheck(slot, () => verifyDigest(digest, account.password_hash, askerOf(ip, key, client))))) return '2';
     // The session's first requests, in whichever process, need no second hash.
     await rememberCredential(svc, account, email, digest);
     return '5';
@@ -62,7 +64,7 @@ export const login: ModuleHandlers = {
     if (await findAccountByEmail(svc.db, kind.kind, v.email)) return '3';
     const position = client ? undefined : svc.geo.locate(v.estado, v.cidade);
     const digest = md5Hex(v.senha);
-    const passwordHash = await hashDigest(digest, () => !connection.gone());
+    const passwordHash = await hashDigest(digest, askerOf(ip, accountKey(kind, v.email), connection));
     let id: number;
     try {
       id = await insertAccount(svc.db, {
@@ -94,10 +96,11 @@ export const login: ModuleHandlers = {
     const kind = kindOfFormType(fields.get('tipo_cadastro'));
     if (!email) return '1';
     if (!kind) return '2';
-    await svc.limiter.attempt('recovery-mail', ip, accountKey(kind, email));
+    const key = accountKey(kind, email);
+    await svc.limiter.attempt('recovery-mail', ip, key);
     const account = await findAccountByEmail(svc.db, kind.kind, email);
     if (!account) return '2';
-    const code = await issueCode(svc.db, account.id);
+    const code = await issueCode(svc.db, account.id, askerOf(ip, key));
     try {
       await svc.mailer.send(recoveryMail(account.email, account.nome, code));
     } catch (err) {
@@ -114,9 +117,10 @@ export const login: ModuleHandlers = {
     const kind = kindOfFormType(fields.get('tipo_cadastro'));
     if (!code) return '1';
     if (!email || !kind) return '2';
-    const slot = await svc.limiter.check('recovery-code', ip, accountKey(kind, email));
+    const key = accountKey(kind, email);
+    const slot = await svc.limiter.check('recovery-code', ip, key);
     const account = await findAccountByEmail(svc.db, kind.kind, email);
-    if (!account || !(await matchCode(svc.db, account.id, code))) return '2';
+    if (!account || !(await matchCode(svc.db, account.id, code, askerOf(ip, key)))) return '2';
     await slot.succeeded();
     return '5';
   },
@@ -133,10 +137,10 @@ export const login: ModuleHandlers = {
     const key = accountKey(kind, email);
     const slot = await svc.limiter.check('recovery-code', ip, key);
     const account = await findAccountByEmail(svc.db, kind.kind, email);
-    const codeHash = account && (await matchCode(svc.db, account.id, code));
+    const codeHash = account && (await matchCode(svc.db, account.id, code, askerOf(ip, key)));
     if (!account || !codeHash) return '3';
     const digest = md5Hex(senha);
-    const passwordHash = await hashDigest(digest, () => !client.gone());
+    const passwordHash = await hashDigest(digest, askerOf(ip, key, client));
     const changed = await svc.db.transaction().execute(async (tx) => {
       if (!(await consumeCode(tx, account.id, codeHash))) return false;
       await updateAccount(tx, account.id, { password_hash: passwordHash });

@@ -4,13 +4,17 @@ import { callerOf } from './types.js';
 import type { Fields } from './types.js';
 import { uploadOf } from './uploads.js';
 import { isEmail, withinLimits, PROFILE_LIMITS } from './validate.js';
-import { emailKey, findAccountByEmail, lockAccount, searchColumns, updateAccount } from '../db/accounts.js';
+import { emailKey, findAccount, findAccountByEmail, lockAccount, searchColumns, updateAccount } from '../db/accounts.js';
 import type { DbOrTx } from '../db/database.js';
 import type { Account, AccountUpdate } from '../db/schema.js';
 import type { Geo } from '../geo/geo.js';
 import { hashDigest, md5Hex } from '../auth/password.js';
 import { invalidateCredentials, recordVerified } from '../db/credentials.js';
 import { cacheKey } from '../auth/credentials.js';
+import { limitedAccount } from '../auth/limiter.js';
+import { askerOf } from '../auth/slow-hash.js';
+import type { Services } from '../services.js';
+import type { ActionContext } from './types.js';
 import { PictureRejected } from '../media/store.js';
 
 /** Description and place, which only the professionals' editors send. */
@@ -87,6 +91,25 @@ async function emailTaken(db: DbOrTx, kind: AccountKind, email: string, ownId: n
   return holder !== undefined && holder.id !== ownId;
 }
 
+/**
+ * A new password costs a slow hash like a login's, so it takes a login's slots for the account
+ * and address first (HTTP 429 past them) and stays counted: saves would otherwise be a way to
+ * spend hashes without limit. Undefined when the account has gone.
+ */
+async function hashNewPassword(ctx: ActionContext, svc: Services, kind: AccountKind, digest: string): Promise<string | undefined> {
+  const account = await findAccount(svc.db, callerOf(ctx).id, kind);
+  if (!account) return undefined;
+  const limited = limitedAccount(kind, account.email);
+  const slot = await svc.limiter.check('login', ctx.ip, limited);
+  try {
+    return await hashDigest(digest, askerOf(ctx.ip, limited, ctx.client));
+  } catch (err) {
+    // Never hashed (refused for load, or the client went away): nothing was spent.
+    await slot.unused();
+    throw err;
+  }
+}
+
 /** The account went away between the credential check and the change. */
 class AccountGone extends Error {}
 
@@ -112,7 +135,8 @@ export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<strin
     if (refusal) return refusal;
     if (await emailTaken(svc.db, kind, v.email, caller.id)) return '4';
     const digest = v.senha ? md5Hex(v.senha) : undefined;
-    const passwordHash = digest ? await hashDigest(digest, () => !ctx.client.gone()) : undefined;
+    const passwordHash = digest ? await hashNewPassword(ctx, svc, kind, digest) : undefined;
+    if (digest && !passwordHash) return '3';
     // The editor's next requests carry the new credential; with a new password it is known at once.
     const newCredential = digest ? { stored: svc.credentialKeys.of(kind, v.email, digest), cached: cacheKey(kind, v.email, digest) } : undefined;
     const uploads: Record<string, Buffer | undefined> = Object.fromEntries(pictureFields.map((f) => [f, uploadOf(ctx, f)]));

@@ -6,6 +6,7 @@ import { findVerified, recordVerified } from '../db/credentials.js';
 import { isDigest, verifyDigest, type Wanted } from './password.js';
 import { isBlocked } from './blocked.js';
 import { runCheck, limitedAccount, type Limiter } from './limiter.js';
+import { askerOf } from './slow-hash.js';
 
 /**
  * How the in-memory layer names a credential: the credential itself, as the request carries it.
@@ -190,8 +191,9 @@ async function checkAfresh(
   if (knownWrong) return undefined;
   const account = await findAccountByEmail(store.db, kind, email);
   if (!account || isBlocked(account)) return undefined;
-  const slot = await store.limiter.check('login', ip, limitedAccount(kind, email));
-  if (!(await runCheck(slot, () => verifyDigest(digest, account.password_hash, wanted)))) {
+  const limited = limitedAccount(kind, email);
+  const slot = await store.limiter.check('login', ip, limited);
+  if (!(await runCheck(slot, () => verifyDigest(digest, account.password_hash, { ...askerOf(ip, limited), wanted })))) {
     store.credentials.refuse(key, account.id);
     return undefined;
   }

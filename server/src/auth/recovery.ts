@@ -1,14 +1,15 @@
 import crypto from 'node:crypto';
 import type { DbOrTx } from '../db/database.js';
 import { hashDigest, verifyDigest } from './password.js';
+import type { HashAsker } from './slow-hash.js';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const MAX_CODE_ATTEMPTS = 5;
 
 /** A fresh 6-digit code for the account; it replaces any earlier one. Only its hash is kept. */
-export async function issueCode(db: DbOrTx, accountId: number, now = Date.now()): Promise<string> {
+export async function issueCode(db: DbOrTx, accountId: number, asker: HashAsker, now = Date.now()): Promise<string> {
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-  const row = { account_id: accountId, code_hash: await hashDigest(code), expires_at: now + CODE_TTL_MS, attempts: 0 };
+  const row = { account_id: accountId, code_hash: await hashDigest(code, asker), expires_at: now + CODE_TTL_MS, attempts: 0 };
   await db
     .insertInto('recovery_codes')
     .values(row)
@@ -23,7 +24,7 @@ export async function issueCode(db: DbOrTx, accountId: number, now = Date.now())
  * a right code gives its attempt back (the next stage sends it once more). Once wrong guesses have
  * used up every attempt the code stays refused for good, the right one too, until a new one replaces it.
  */
-export async function matchCode(db: DbOrTx, accountId: number, code: string, now = Date.now()): Promise<string | undefined> {
+export async function matchCode(db: DbOrTx, accountId: number, code: string, asker: HashAsker, now = Date.now()): Promise<string | undefined> {
   const slot = await db
     .updateTable('recovery_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
@@ -33,7 +34,7 @@ export async function matchCode(db: DbOrTx, accountId: number, code: string, now
     .returning('code_hash')
     .executeTakeFirst();
   if (!slot) return undefined;
-  if (!/^\d{6}$/.test(code) || !(await verifyDigest(code, slot.code_hash))) return undefined;
+  if (!/^\d{6}$/.test(code) || !(await verifyDigest(code, slot.code_hash, asker))) return undefined;
   // Still the live code (not used or replaced meanwhile)?
   const live = await db
     .updateTable('recovery_codes')
