@@ -30,6 +30,8 @@ export interface Config {
   longPollSeconds: number;
   /** Most polls held open at once in this process; past that they are answered at once. */
   longPollMax: number;
+  /** Most polls one account holds open at once (in each HTTP thread); past that its polls are answered at once. */
+  longPollPerAccount: number;
   /** A request slower than this is logged (0: none); held polls do not count. */
   slowRequestMs: number;
   /** Threads of this process that serve HTTP, each with its own database connections. */
@@ -201,6 +203,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     slowHashShare: int(env, 'SLOW_HASH_SHARE', DEFAULT_SLOW_HASH_SHARE, 1),
     longPollSeconds: longPollSeconds(env, httpIdleTimeoutSeconds),
     longPollMax: int(env, 'LONG_POLL_MAX', 10000, 1),
+    longPollPerAccount: int(env, 'LONG_POLL_PER_ACCOUNT', 4, 1),
     slowRequestMs: int(env, 'SLOW_REQUEST_MS', 1000),
     httpThreads: httpThreads(env),
     debugMetrics: flag(env, 'DEBUG_METRICS'),

@@ -1,10 +1,8 @@
 import { KINDS, type AccountKind } from '@quorilla/protocol';
-import type { Handler } from './types.js';
-import { callerOf } from './types.js';
-import type { Fields } from './types.js';
+import { callerOf, type ActionContext, type Fields, type Handler } from './types.js';
 import { uploadOf } from './uploads.js';
 import { isEmail, withinLimits, PROFILE_LIMITS } from './validate.js';
-import { emailKey, findAccount, findAccountByEmail, lockAccount, searchColumns, updateAccount } from '../db/accounts.js';
+import { emailKey, findAccount, findAccountByEmail, lockWriter, searchColumns, updateAccount } from '../db/accounts.js';
 import type { DbOrTx } from '../db/database.js';
 import type { Account, AccountUpdate } from '../db/schema.js';
 import type { Geo } from '../geo/geo.js';
@@ -14,8 +12,8 @@ import { cacheKey } from '../auth/credentials.js';
 import { limitedAccount } from '../auth/limiter.js';
 import { askerOf } from '../auth/slow-hash.js';
 import type { Services } from '../services.js';
-import type { ActionContext } from './types.js';
 import { PictureRejected } from '../media/store.js';
+import { CredentialRefused } from '../refusals.js';
 
 /** Description and place, which only the professionals' editors send. */
 export interface PlaceForm {
@@ -94,11 +92,11 @@ async function emailTaken(db: DbOrTx, kind: AccountKind, email: string, ownId: n
 /**
  * A new password costs a slow hash like a login's, so it takes a login's slots for the account
  * and address first (HTTP 429 past them) and stays counted: saves would otherwise be a way to
- * spend hashes without limit. Undefined when the account has gone.
+ * spend hashes without limit.
  */
-async function hashNewPassword(ctx: ActionContext, svc: Services, kind: AccountKind, digest: string): Promise<string | undefined> {
+async function hashNewPassword(ctx: ActionContext, svc: Services, kind: AccountKind, digest: string): Promise<string> {
   const account = await findAccount(svc.db, callerOf(ctx).id, kind);
-  if (!account) return undefined;
+  if (!account) throw new CredentialRefused();
   const limited = limitedAccount(kind, account.email);
   const slot = await svc.limiter.check('login', ctx.ip, limited);
   try {
@@ -109,9 +107,6 @@ async function hashNewPassword(ctx: ActionContext, svc: Services, kind: AccountK
     throw err;
   }
 }
-
-/** The account went away between the credential check and the change. */
-class AccountGone extends Error {}
 
 /** The account columns that name a stored picture. */
 export type PictureColumn = 'img_perfil' | 'img_capa';
@@ -136,18 +131,18 @@ export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<strin
     if (await emailTaken(svc.db, kind, v.email, caller.id)) return '4';
     const digest = v.senha ? md5Hex(v.senha) : undefined;
     const passwordHash = digest ? await hashNewPassword(ctx, svc, kind, digest) : undefined;
-    if (digest && !passwordHash) return '3';
     // The editor's next requests carry the new credential; with a new password it is known at once.
     const newCredential = digest ? { stored: svc.credentialKeys.of(kind, v.email, digest), cached: cacheKey(kind, v.email, digest) } : undefined;
     const uploads: Record<string, Buffer | undefined> = Object.fromEntries(pictureFields.map((f) => [f, uploadOf(ctx, f)]));
 
     let credentialChanged = false;
+    let version = caller.version;
     let answer: '5' | '5.1';
     try {
       answer = await svc.pictures.change(folder, uploads, (names) =>
         svc.db.transaction().execute(async (tx) => {
-          const current = await lockAccount(tx, svc.dialect, caller.id, kind);
-          if (!current) throw new AccountGone();
+          // The old credential never sets a new password, whatever a process has cached.
+          const current = await lockWriter(tx, svc.dialect, caller);
           const changes = profileChanges(current, v, svc.geo);
           const replaced: string[] = [];
           for (const field of pictureFields) {
@@ -163,7 +158,7 @@ export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<strin
           credentialChanged = passwordHash !== undefined || current.email !== v.email;
           if (credentialChanged) {
             // Every credential of the old password or e-mail stops working with this commit.
-            const version = await invalidateCredentials(tx, caller.id);
+            version = await invalidateCredentials(tx, caller.id);
             if (newCredential) await recordVerified(tx, newCredential.stored, caller.id, version);
           }
           return { answer: passwordHash ? ('5' as const) : ('5.1' as const), replaced };
@@ -171,7 +166,7 @@ export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<strin
       );
     } catch (err) {
       if (err instanceof PictureRejected) return '1';
-      if (err instanceof AccountGone) return '3';
+      if (err instanceof CredentialRefused) throw err;
       // Another account took the e-mail after the look-up above: the unique index refused it.
       if (await emailTaken(svc.db, kind, v.email, caller.id)) return '4';
       throw err;
@@ -179,7 +174,7 @@ export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<strin
     // The old credential must stop working here and now, not when its cache entry ages.
     if (credentialChanged) {
       svc.credentials.forget(caller.id);
-      if (newCredential) svc.credentials.set(newCredential.cached, caller.id);
+      if (newCredential) svc.credentials.set(newCredential.cached, caller.id, version);
     }
     return answer;
   };
