@@ -10,7 +10,7 @@ import { hashDigest, md5Hex } from '../auth/password.js';
 import { invalidateCredentials, recordVerified } from '../db/credentials.js';
 import { cacheKey } from '../auth/credentials.js';
 import { limitedAccount } from '../auth/limiter.js';
-import { askerOf } from '../auth/slow-hash.js';
+import { takePasswordCheck } from '../auth/password-checks.js';
 import type { Services } from '../services.js';
 import { PictureRejected } from '../media/store.js';
 import { CredentialRefused } from '../refusals.js';
@@ -98,9 +98,9 @@ async function hashNewPassword(ctx: ActionContext, svc: Services, kind: AccountK
   const account = await findAccount(svc.db, callerOf(ctx).id, kind);
   if (!account) throw new CredentialRefused();
   const limited = limitedAccount(kind, account.email);
-  const slot = await svc.limiter.check('login', ctx.ip, limited);
+  const { slot, asker } = await takePasswordCheck(svc, 'login', ctx.ip, limited, ctx.client);
   try {
-    return await hashDigest(digest, askerOf(ctx.ip, limited, ctx.client));
+    return await hashDigest(digest, asker);
   } catch (err) {
     // Never hashed (refused for load, or the client went away): nothing was spent.
     await slot.unused();

@@ -27,12 +27,14 @@ export interface HashAsker {
 
 /**
  * A hash asked for an account (as the limits name it) from an address (IPv6 counted by its /64),
- * wanted while the client is still there.
+ * wanted while the client is still there. Asked from one of the account's known devices, it
+ * counts against that device's share instead of the account's, which strangers can fill.
  */
-export function askerOf(ip: string, account: string | undefined, client?: { gone(): boolean }): HashAsker {
+export function askerOf(ip: string, account: string | undefined, client?: { gone(): boolean }, device?: string): HashAsker {
+  const own = account === undefined ? [] : [device === undefined ? `account ${account}` : `device ${device} ${account}`];
   return {
     ...(client ? { wanted: () => !client.gone() } : {}),
-    shares: [...(account === undefined ? [] : [`account ${account}`]), `address ${addressBucket(ip)}`],
+    shares: [...own, `address ${addressBucket(ip)}`],
   };
 }
 

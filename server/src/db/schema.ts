@@ -45,6 +45,10 @@ export interface VerifiedCredentialsTable {
 
 export interface RecoveryCodesTable {
   account_id: number;
+  /** Digest of the recovery cookie set with the code ('' for a code from before devices). */
+  device: string;
+  /** Address (IPv6: its /64) the code was asked from, until the device shows it keeps cookies. */
+  address: string;
   code_hash: string;
   expires_at: number;
   attempts: Generated<number>;
@@ -54,6 +58,8 @@ export interface RateLimitsTable {
   key: string;
   window_start: number;
   hits: number;
+  /** The account the counter names, as a digest ('' for an address alone). */
+  account: Generated<string>;
 }
 
 export interface PhotosTable {
