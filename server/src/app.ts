@@ -8,6 +8,7 @@ import { CredentialCache, CredentialKeys } from './auth/credentials.js';
 import { loadCredentialSecret } from './auth/server-secret.js';
 import { slowHashes } from './auth/slow-hash.js';
 import { DeviceCookies } from './auth/devices.js';
+import { InFlight } from './auth/in-flight.js';
 import { Limiter } from './auth/limiter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { Geo } from './geo/geo.js';
@@ -109,6 +110,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     credentials: new CredentialCache(config.credentialCacheSeconds * 1000, config.credentialCacheSize, Date.now, Math.max(config.credentialCacheSeconds, config.rateLimitWindowSeconds) * 1000),
     credentialKeys: new CredentialKeys(secret),
     devices: new DeviceCookies(secret),
+    passwordSaves: new InFlight(config.slowHashShare),
     limiter: new Limiter(database.db, config),
     mailer: opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log: app.log }),
     geo: sharedGeo,

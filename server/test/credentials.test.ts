@@ -108,6 +108,8 @@ describe('the slow-hash gate', () => {
     await seen();
     // Ana's account has its two waiting, whichever address or thread asks.
     await expect(main.scrypt('a3', salt, 16, quick, askerOf('192.0.2.3', 'cliente:ana'))).rejects.toBeInstanceOf(SlowHashShareFull);
+    // A device Ana has logged in from has a share of its own.
+    held.push(main.scrypt('a4', salt, 16, quick, askerOf('192.0.2.4', 'cliente:ana', undefined, 'device-1')));
     // One /64 is one address: two of its accounts fill its share.
     const net = [0, 1].map((i) => other.scrypt(`n${i}`, salt, 16, quick, askerOf(`2001:db8:1:1::${i + 1}`, `cliente:n${i}`)));
     await seen();

@@ -15,7 +15,7 @@ const svc = useService({
 });
 const proxied = useService({ TRUST_PROXY: '1' });
 
-type Sender = Pick<Browser, 'form'> | TestService;
+type Sender = Browser | TestService;
 const send = (who: Sender, fields: [string, string][], ip: string) =>
   who instanceof Browser ? who.form('login', fields, ip) : who.form('login', fields, { ip });
 const login = (who: Sender, email: string, senha: string, ip = '10.0.0.1') =>

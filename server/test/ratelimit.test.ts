@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as password from '../src/auth/password.js';
 import { Limiter } from '../src/auth/limiter.js';
+import { InFlight } from '../src/auth/in-flight.js';
 import { addressBucket } from '../src/address.js';
 import { md5Hex } from '../src/auth/password.js';
 import { anotherInstance, credential, useService, register, type TestService } from './helpers.js';
@@ -196,6 +197,39 @@ describe('profile saves', () => {
     // A save that keeps the password hashes nothing and takes no slot.
     expect((await saveFrom('10.11.0.1', { nova_senha: '', nova_senha_2: '' })).body).toBe('5.1');
     expect((await saveFrom('10.11.0.2')).body).toBe('5');
+  });
+});
+
+describe('password saves in flight', () => {
+  it('takes a few password saves of one account at a time and refuses the rest of a flood with 429 at once', async () => {
+    const email = 'enxurrada@festa.com';
+    await register(svc, { tipo: 'Cliente', email });
+    const real = svc.services.passwordSaves;
+    svc.services.passwordSaves = new InFlight(2);
+    restore.push(() => (svc.services.passwordSaves = real));
+    const form = { nome: 'Ana', novo_email: email, telefone: '(11) 91234-5678', nova_senha: 'segredo1', nova_senha_2: 'segredo1' };
+    const hashes = vi.spyOn(password, 'hashDigest');
+    const answers = await sendAll(30, (i) => upload(svc, 'cliente', 'update_cliente', credentialText(email, 'segredo1'), form, [], { ip: `10.12.0.${i}` }));
+    const counts = tally(answers);
+    expect(counts['429']).toBeGreaterThan(0);
+    // Each save let in hashed, and nothing else did.
+    expect(hashes).toHaveBeenCalledTimes(30 - counts['429']!);
+    // Saves without a password, and other accounts' saves, are not in the count.
+    expect((await upload(svc, 'cliente', 'update_cliente', credentialText(email, 'segredo1'), { ...form, nova_senha: '', nova_senha_2: '' }, [], { ip: '10.12.1.1' })).body).toBe('5.1');
+    expect((await upload(svc, 'cliente', 'update_cliente', credentialText(email, 'segredo1'), form, [], { ip: '10.12.1.2' })).body).toBe('5');
+  });
+
+  it('counts each key apart and frees a place when a request leaves, once', () => {
+    const gate = new InFlight(2);
+    const a1 = gate.enter('a');
+    const a2 = gate.enter('a');
+    expect(gate.enter('a')).toBeUndefined();
+    expect(gate.enter('b')).toBeDefined();
+    a1!();
+    a1!();
+    expect(gate.enter('a')).toBeDefined();
+    expect(gate.enter('a')).toBeUndefined();
+    a2!();
   });
 });
 

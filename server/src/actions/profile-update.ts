@@ -13,7 +13,7 @@ import { limitedAccount } from '../auth/limiter.js';
 import { takePasswordCheck } from '../auth/password-checks.js';
 import type { Services } from '../services.js';
 import { PictureRejected } from '../media/store.js';
-import { CredentialRefused } from '../refusals.js';
+import { CredentialRefused, HttpRefusal } from '../refusals.js';
 
 /** Description and place, which only the professionals' editors send. */
 export interface PlaceForm {
@@ -123,7 +123,7 @@ export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<strin
   const pictureFields = Object.keys(pictures);
   // Clients keep no description or place.
   const withPlace = kind !== 'cliente';
-  return async (ctx, svc) => {
+  const save: Handler = async (ctx, svc) => {
     const caller = callerOf(ctx);
     const v = readProfileForm(ctx.fields, withPlace);
     const refusal = formRefusal(v);
@@ -177,5 +177,17 @@ export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<strin
       if (newCredential) svc.credentials.set(newCredential.cached, caller.id, version);
     }
     return answer;
+  };
+  // A save that sets a password costs a slow hash: a few at a time per account, and the rest of
+  // one account's flood is refused before it costs the database anything.
+  return async (ctx, svc) => {
+    if (!ctx.fields.get('nova_senha')) return save(ctx, svc);
+    const leave = svc.passwordSaves.enter(String(callerOf(ctx).id));
+    if (!leave) throw new HttpRefusal(429, 'too many password saves at once for this account');
+    try {
+      return await save(ctx, svc);
+    } finally {
+      leave();
+    }
   };
 }
