@@ -88,7 +88,8 @@ async function main(): Promise<number> {
     ...(database ? { DATABASE_URL: database.url } : {}),
     TRUST_PROXY: '1',
     RATE_LIMIT_PER_ADDRESS: '100',
-    LOG_LEVEL: 'warn',
+    // Every attacking save is a slow request under this load: only faults are worth printing.
+    LOG_LEVEL: 'error',
   });
   const deadline = setTimeout(() => {
     console.error(`hostile clients: not done within ${DEADLINE_MS / 1000} s`);
