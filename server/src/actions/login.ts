@@ -112,7 +112,7 @@ export const login: ModuleHandlers = {
     const account = await findAccountByEmail(svc.db, kind.kind, email);
     if (!account) return '2';
     const device = recoveryDeviceFor(client, CODE_TTL_MS / 1000);
-    const code = await issueCode(svc.db, account.id, device, addressBucket(ip), askerOf(ip, key, undefined, known ?? device));
+    const code = await issueCode(svc.db, account.id, device, addressBucket(ip), askerOf(ip, key, undefined, known));
     try {
       await svc.mailer.send(recoveryMail(account.email, account.nome, code));
     } catch (err) {
