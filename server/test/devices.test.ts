@@ -5,15 +5,17 @@ import { Browser, register, useService, type TestService } from './helpers.js';
 
 const PER_PAIR = 10;
 const CEILING = 30;
+// The bursts here are about the counters; the share of waiting hashes (one gate for the whole
+// file, set by the last service built) is tested on its own.
+const SHARE = { SLOW_HASH_SHARE: '100' };
 const svc = useService({
-  // The bursts here are about the counters; the share of waiting hashes is tested on its own.
-  SLOW_HASH_SHARE: '100',
+  ...SHARE,
   RATE_LIMIT_PER_ACCOUNT: String(PER_PAIR),
   RATE_LIMIT_PER_ADDRESS: '1000',
   RATE_LIMIT_ACCOUNT_CEILING: String(CEILING),
   RATE_LIMIT_SLOW_SECONDS: '600',
 });
-const proxied = useService({ TRUST_PROXY: '1' });
+const proxied = useService({ ...SHARE, TRUST_PROXY: '1' });
 
 type Sender = Browser | TestService;
 const send = (who: Sender, fields: [string, string][], ip: string) =>
