@@ -141,7 +141,7 @@ describe('an owner under attack', () => {
     expect((await consult(forger, email, code)).body).toBe('2');
     expect((await reset(svc, email, code, 'tomada', '10.203.0.9')).body).toBe('3');
     expect(checks).not.toHaveBeenCalled();
-    const row = await svc.services.db.selectFrom('recovery_codes').select(['attempts', 'address']).where('device', '<>', '').orderBy('expires_at', 'desc').executeTakeFirstOrThrow();
+    const row = await svc.services.db.selectFrom('recovery_codes_by_device').select(['attempts', 'address']).where('device', '<>', '').orderBy('expires_at', 'desc').executeTakeFirstOrThrow();
     expect(row.attempts).toBe(0);
     // The owner's own wrong tries do count against the code, and its right one still works.
     for (let i = 0; i < 4; i++) expect((await consult(owner, email, wrongFor(code))).body).toBe('2');

@@ -27,9 +27,9 @@ export async function issueCode(db: DbOrTx, accountId: number, device: string, a
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
   const row = { account_id: accountId, device, address, code_hash: await hashDigest(code, asker), expires_at: now + CODE_TTL_MS, attempts: 0 };
   // The account's expired codes go, so its rows stay as few as the mail limits let live.
-  await db.deleteFrom('recovery_codes').where('account_id', '=', accountId).where('expires_at', '<=', now).execute();
+  await db.deleteFrom('recovery_codes_by_device').where('account_id', '=', accountId).where('expires_at', '<=', now).execute();
   await db
-    .insertInto('recovery_codes')
+    .insertInto('recovery_codes_by_device')
     .values(row)
     .onConflict((oc) => oc.columns(['account_id', 'device']).doUpdateSet({ address, code_hash: row.code_hash, expires_at: row.expires_at, attempts: 0 }))
     .execute();
@@ -42,7 +42,7 @@ export async function issueCode(db: DbOrTx, accountId: number, device: string, a
  * from before devices. Undefined: the requester asked for no code, and tries nobody's.
  */
 export async function codeOf(db: DbOrTx, accountId: number, from: Requester, now = Date.now()): Promise<string | undefined> {
-  const live = db.selectFrom('recovery_codes').select('device').where('account_id', '=', accountId).where('expires_at', '>', now);
+  const live = db.selectFrom('recovery_codes_by_device').select('device').where('account_id', '=', accountId).where('expires_at', '>', now);
   const own =
     from.device === undefined
       ? await live.where('address', '=', from.address).where('device', '<>', ANY_DEVICE).orderBy('expires_at', 'desc').limit(1).executeTakeFirst()
@@ -62,7 +62,7 @@ export async function codeOf(db: DbOrTx, accountId: number, from: Requester, now
  */
 export async function matchCode(db: DbOrTx, accountId: number, code: string, device: string, from: Requester, asker: HashAsker, now = Date.now()): Promise<string | undefined> {
   let take = db
-    .updateTable('recovery_codes')
+    .updateTable('recovery_codes_by_device')
     .set((eb) => ({ attempts: eb('attempts', '+', 1), ...(from.device === device && device !== ANY_DEVICE ? { address: '' } : {}) }))
     .where('account_id', '=', accountId)
     .where('device', '=', device)
@@ -74,7 +74,7 @@ export async function matchCode(db: DbOrTx, accountId: number, code: string, dev
   if (!slot) return undefined;
   const giveBack = async () => {
     const row = await db
-      .updateTable('recovery_codes')
+      .updateTable('recovery_codes_by_device')
       .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
       .where('account_id', '=', accountId)
       .where('device', '=', device)
@@ -102,13 +102,13 @@ export async function matchCode(db: DbOrTx, accountId: number, code: string, dev
  * other codes go with it: the password they would reset has just been set.
  */
 export async function consumeCode(db: DbOrTx, accountId: number, codeHash: string): Promise<boolean> {
-  const used = await db.deleteFrom('recovery_codes').where('account_id', '=', accountId).where('code_hash', '=', codeHash).executeTakeFirst();
+  const used = await db.deleteFrom('recovery_codes_by_device').where('account_id', '=', accountId).where('code_hash', '=', codeHash).executeTakeFirst();
   if (Number(used.numDeletedRows) !== 1) return false;
-  await db.deleteFrom('recovery_codes').where('account_id', '=', accountId).execute();
+  await db.deleteFrom('recovery_codes_by_device').where('account_id', '=', accountId).execute();
   return true;
 }
 
 /** Forgets the code a device asked for (its e-mail could not be sent). */
 export async function discardCode(db: DbOrTx, accountId: number, device: string): Promise<void> {
-  await db.deleteFrom('recovery_codes').where('account_id', '=', accountId).where('device', '=', device).execute();
+  await db.deleteFrom('recovery_codes_by_device').where('account_id', '=', accountId).where('device', '=', device).execute();
 }

@@ -7,9 +7,10 @@ import { migrate } from './migrations.js';
 import { ReadBatch } from './read-batch.js';
 import { batchable, PostgresLookups, statementName } from './postgres-batch.js';
 import { prepareStatement, type Prepared, type StatementRunner } from './prepared.js';
-import { privateDir, privateFile, restrictIfPresent } from '../private-files.js';
+import { privateFile, restrictIfPresent } from '../private-files.js';
 import { onFirstUse } from '../on-first-use.js';
 import { durableCommits, type DurableCommits } from './durable-commits.js';
+import { checkPostgres, writableDataDir } from './first-connection.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -112,6 +113,11 @@ function cacheStatements(file: SQLite.Database, max: number): void {
   }) as typeof file.prepare;
 }
 
+/** How long a statement waits for another connection's write lock (SQLite). */
+const BUSY_TIMEOUT_MS = 5000;
+/** How long a starting process waits for another one's migrations (SQLite). */
+const MIGRATION_WAIT_MS = 10 * 60_000;
+
 export async function openDatabase(opts: {
   databaseUrl?: string | undefined;
   dataDir: string;
@@ -119,17 +125,21 @@ export async function openDatabase(opts: {
   poolSize?: number;
   /** Told of a pooled PostgreSQL connection lost while idle (the server restarted, or ended it). */
   onLostConnection?: (err: Error) => void;
+  /** Told when a newer version has migrated the database further than this one knows (see migrate). */
+  onNewerSchema?: (unknown: string[]) => void;
 }): Promise<DatabaseHandle> {
   let db: Db;
   let dialect: DialectName;
   let runner: StatementRunner;
   // The data dir holds the database, pictures, mail and keys: the service's user's only.
-  privateDir(opts.dataDir);
+  writableDataDir(opts.dataDir);
   let sqliteFile: string | undefined;
+  let sqliteConnection: SQLite.Database | undefined;
   let commits: DurableCommits | undefined;
   if (opts.databaseUrl) {
     dialect = 'postgres';
     const postgres = await postgresLibrary();
+    await checkPostgres(postgres, opts.databaseUrl);
     const pool = new postgres.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
     // The pool has already dropped the connection and opens a new one when next asked; unheard,
     // this error would end the process.
@@ -148,13 +158,24 @@ export async function openDatabase(opts: {
     // stored: each write waits for a sync of the WAL, off the main thread (see durable-commits).
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
+    // Deleted rows are zeroed where that costs no extra I/O (an operator's deletion zeroes all).
+    file.pragma('secure_delete = FAST');
+    file.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    sqliteConnection = file;
     cacheStatements(file, 500);
     commits = durableCommits(file, sqliteFile);
     db = new Kysely<Database>({ dialect: commits.dialect });
     runner = sqliteRunner(file, db, commits.durable);
   }
-  await migrate(db, dialect);
+  try {
+    // Another process may be migrating this file: wait for its write lock as long as that takes.
+    sqliteConnection?.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`);
+    await migrate(db, dialect, opts.onNewerSchema);
+    sqliteConnection?.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   if (sqliteFile) for (const suffix of ['-wal', '-shm']) restrictIfPresent(sqliteFile + suffix);
   const close = async () => {
     await commits?.close();

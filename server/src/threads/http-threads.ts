@@ -6,6 +6,7 @@ import { slowHashes, type SharedSlowHashes } from '../auth/slow-hash.js';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import { LISTEN_BACKLOG } from '../http/server-options.js';
+import { loggerOptions } from '../http/log-output.js';
 import { threadSiblings } from './siblings.js';
 
 /**
@@ -24,6 +25,8 @@ export interface ThreadStart {
   channel: string;
   hashes: SharedSlowHashes;
   heldPolls: Int32Array;
+  /** The main thread writes to a terminal: logs as readable lines, not JSON. */
+  readableLogs: boolean;
 }
 
 type FromThread = { type: 'built' } | { type: 'closed' };
@@ -31,7 +34,7 @@ type FromThread = { type: 'built' } | { type: 'closed' };
  * `listen`: on the main thread's listening socket, `fd`; each thread adds one to `listening` once
  * it listens.
  */
-type ToThread = { type: 'listen'; fd: number; listening: Int32Array } | { type: 'close' };
+type ToThread = { type: 'listen'; fd: number; listening: Int32Array } | { type: 'drain' } | { type: 'close' };
 
 /** How long the main thread waits for the others to listen before it serves alone. */
 const LISTEN_WAIT_MS = 5000;
@@ -69,13 +72,13 @@ export class HttpThreads {
    * main thread. `share` gives each its port to the hash thread. A thread that fails, then or
    * later, ends the process: the socket is shared, and a thread gone may have closed it for all.
    */
-  static async start(opts: { entry: string; count: number; channel: string; heldPolls: Int32Array; share: () => SharedSlowHashes; log: FastifyBaseLogger }): Promise<HttpThreads> {
-    const { channel, heldPolls } = opts;
+  static async start(opts: { entry: string; count: number; channel: string; heldPolls: Int32Array; readableLogs: boolean; share: () => SharedSlowHashes; log: FastifyBaseLogger }): Promise<HttpThreads> {
+    const { channel, heldPolls, readableLogs } = opts;
     const threads: Worker[] = [];
     const all = new HttpThreads(threads, opts.log);
     const built: Promise<void>[] = [];
     for (let index = 1; index < opts.count; index++) {
-      const thread = newThread(opts.entry, { index, count: opts.count, channel, hashes: opts.share(), heldPolls });
+      const thread = newThread(opts.entry, { index, count: opts.count, channel, hashes: opts.share(), heldPolls, readableLogs });
       threads.push(thread);
       // A thread that fails while it starts ends the process too (below).
       built.push(new Promise((resolve) => thread.on('message', (m: FromThread) => m.type === 'built' && resolve())));
@@ -103,6 +106,11 @@ export class HttpThreads {
       Atomics.wait(listening, 0, seen, until - now);
     }
     this.log.warn('not every HTTP thread listens yet; the main thread takes connections meanwhile');
+  }
+
+  /** Has every thread's health route fail from now on (see Built.drain). */
+  drain(): void {
+    for (const thread of this.threads) thread.postMessage({ type: 'drain' } satisfies ToThread);
   }
 
   /**
@@ -163,7 +171,10 @@ export async function serveOnThread(start: ThreadStart, parent: MessagePort): Pr
   const config = loadConfig();
   slowHashes.attach(start.hashes);
   const siblings = threadSiblings(start.channel);
-  const built = await buildApp(config, { thread: { index: start.index, count: start.count, siblings, heldPolls: start.heldPolls } });
+  const built = await buildApp(config, {
+    logger: await loggerOptions(config.logLevel, start.readableLogs),
+    thread: { index: start.index, count: start.count, siblings, heldPolls: start.heldPolls },
+  });
   const { app } = built;
   await app.ready();
   parent.on('message', (m: ToThread) => {
@@ -172,6 +183,10 @@ export async function serveOnThread(start: ThreadStart, parent: MessagePort): Pr
         Atomics.add(m.listening, 0, 1);
         Atomics.notify(m.listening, 0);
       });
+      return;
+    }
+    if (m.type === 'drain') {
+      built.drain();
       return;
     }
     // Never app.server.close(): the socket is closed once, by the main thread. Closing its
