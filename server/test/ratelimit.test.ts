@@ -153,7 +153,7 @@ describe('password guessing', () => {
     expect(statuses).toEqual([...Array(12).fill(200), 429]);
   });
 
-  it('never locks an owner out: others are cut per address, the account is only slowed, success clears it', async () => {
+  it('cuts strangers per address and only slows the account past its ceiling for clients it does not know; success clears it', async () => {
     await register(svc, { tipo: 'Cliente', email: 'dona@festa.com', senha: 'certa' });
     const owner = '10.2.0.1';
     const clock = useClock(svc);

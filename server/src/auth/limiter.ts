@@ -72,8 +72,9 @@ export async function deleteAccountCounters(db: DbOrTx, account: string): Promis
  * A check of a secret (`check`) counts against the client address, against the pair of account
  * and address (the limit that stops guessing from one place), and against the account from any
  * address with a far higher ceiling; past that ceiling the account is slowed to one more check
- * per `rateLimitSlowSeconds` since its window began, never locked. A success gives the address its
- * slot back and clears the account's failures, so an owner is never held back by their own logins.
+ * per `rateLimitSlowSeconds` since its window began. A success gives the address its slot back and
+ * clears the account's failures, so an owner is never held back by their own logins. A device that
+ * has logged in before (`checkDevice`) is counted on its own, so strangers never hold it back.
  */
 export class Limiter {
   private lastSweep = 0;
