@@ -7,7 +7,7 @@ import { isDigest, verifyDigest, type Wanted } from './password.js';
 import { isBlocked } from './blocked.js';
 import { runCheck, limitedAccount } from './limiter.js';
 import type { CookieJar } from './devices.js';
-import { takePasswordCheck, type PasswordGuards } from './password-checks.js';
+import { takePasswordCheck, type Asking, type PasswordGuards } from './password-checks.js';
 
 /**
  * How the in-memory layer names a credential: the credential itself, as the request carries it.
@@ -170,7 +170,7 @@ export async function authenticate(
   email: string,
   digest: string,
   ip: string,
-  client?: CookieJar & { gone(): boolean },
+  client?: Asking,
 ): Promise<Verified | undefined> {
   if (!email || !isDigest(digest)) return undefined;
   const key = cacheKey(kind, email, digest);

@@ -3,9 +3,9 @@ import { addressBucket } from '../address.js';
 import type { Requester } from './recovery.js';
 
 /** How long a device stays known after its last login. */
-export const DEVICE_COOKIE_DAYS = 365;
+const DEVICE_COOKIE_DAYS = 365;
 /** The cookie set with a recovery code: the device that asked for it. */
-export const RECOVERY_COOKIE = 'QUORILLA_RECOVERY';
+const RECOVERY_COOKIE = 'QUORILLA_RECOVERY';
 const DEVICE_COOKIE_PREFIX = 'QUORILLA_DEVICE_';
 const DEVICE_ID = /^[\w-]{22}$/;
 
