@@ -29,12 +29,12 @@ export interface DatabaseHandle {
  * A statement that the polls run every second, made once per database: its query is built and
  * compiled at first use, never per request, and its values are bound by name (`param`).
  */
-export function statement<R>(build: (db: Db) => Compilable<R>): (database: DatabaseHandle) => Prepared<R> {
+export function statement<R>(build: (db: Db, dialect: DialectName) => Compilable<R>): (database: DatabaseHandle) => Prepared<R> {
   const made = new WeakMap<DatabaseHandle, Prepared<R>>();
   return (database) => {
     let prepared = made.get(database);
     if (!prepared) {
-      prepared = database.prepare(build);
+      prepared = database.prepare((db) => build(db, database.dialect));
       made.set(database, prepared);
     }
     return prepared;
