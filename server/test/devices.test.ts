@@ -46,17 +46,17 @@ describe('device cookies', () => {
     await register(proxied, { tipo: 'Cliente', email: 'cookie@festa.com' });
     const plain = await login(proxied, 'cookie@festa.com', 'segredo1');
     expect(plain.cookies).toHaveLength(1);
-    expect(plain.cookies[0]).toMatch(/^QUORILLA_DEVICE_[\w-]{16}=[\w-]{22}\.[0-9a-z]+\.[\w-]{43}; Max-Age=31536000; Path=\/; HttpOnly; SameSite=Strict$/);
+    expect(plain.cookies?.[0]).toMatch(/^QUORILLA_DEVICE_[\w-]{16}=[\w-]{22}\.[0-9a-z]+\.[\w-]{43}; Max-Age=31536000; Path=\/; HttpOnly; SameSite=Strict$/);
     const https = await proxied.form('login', [['acao', 'login'], ['senha', 'segredo1'], ['email', 'cookie@festa.com'], ['tipo_cadastro', 'Cliente']], {
       headers: { 'x-forwarded-proto': 'https', 'x-forwarded-for': '198.51.100.1' },
     });
-    expect(https.cookies[0]).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+    expect(https.cookies?.[0]).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
     // A client that says https itself, with no trusted balancer in between, gets no Secure mark it would not keep.
     await register(svc, { tipo: 'Cliente', email: 'cookie@festa.com' });
     const lying = await svc.form('login', [['acao', 'login'], ['senha', 'segredo1'], ['email', 'cookie@festa.com'], ['tipo_cadastro', 'Cliente']], { headers: { 'x-forwarded-proto': 'https' } });
-    expect(lying.cookies[0]).toMatch(/; HttpOnly; SameSite=Strict$/);
+    expect(lying.cookies?.[0]).toMatch(/; HttpOnly; SameSite=Strict$/);
     // A wrong password sets nothing.
-    expect((await login(proxied, 'cookie@festa.com', 'errada')).cookies).toEqual([]);
+    expect((await login(proxied, 'cookie@festa.com', 'errada')).cookies).toBeUndefined();
   });
 
   it('knows only its own, unexpired, untouched cookies for the account it was given for', () => {

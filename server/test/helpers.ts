@@ -46,7 +46,7 @@ export interface TestService extends Built {
   config: Config;
   mail: MailBox;
   /** Sends a form body (fields in order, values percent-encoded) to a module. */
-  form(module: string, fields: [string, string][], opts?: { raw?: string; ip?: string; headers?: Record<string, string> }): Promise<{ status: number; body: unknown; cookies: string[] }>;
+  form(module: string, fields: [string, string][], opts?: { raw?: string; ip?: string; headers?: Record<string, string> }): Promise<{ status: number; body: unknown; cookies?: string[] }>;
 }
 
 /** Settings every test service starts from; a file's own come on top. */
@@ -72,8 +72,9 @@ async function start(config: Config, options: Pick<BuildOptions, 'logger'>): Pro
     } catch {
       // left as text
     }
+    // `cookies` only where the answer set some, so that answers without compare as before.
     const set = res.headers['set-cookie'];
-    return { status: res.statusCode, body, cookies: set === undefined ? [] : Array.isArray(set) ? set : [set] };
+    return { status: res.statusCode, body, ...(set === undefined ? {} : { cookies: Array.isArray(set) ? set : [set] }) };
   };
   return { ...built, config, mail, form };
 }
@@ -167,10 +168,10 @@ export class Browser {
     readonly ip = '127.0.0.1',
   ) {}
 
-  async form(module: string, fields: [string, string][], ip = this.ip): Promise<{ status: number; body: unknown; cookies: string[] }> {
+  async form(module: string, fields: [string, string][], ip = this.ip): Promise<{ status: number; body: unknown; cookies?: string[] }> {
     const cookie = [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
     const res = await this.svc.form(module, fields, { ip, headers: cookie ? { cookie } : {} });
-    for (const set of res.cookies) {
+    for (const set of res.cookies ?? []) {
       const [pair = ''] = set.split(';');
       const eq = pair.indexOf('=');
       if (/max-age=0\b/i.test(set)) this.jar.delete(pair.slice(0, eq));
