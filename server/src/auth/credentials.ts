@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { Metrics } from '../metrics/counts.js';
 import type { AccountKind } from '@quorilla/protocol';
 import type { DatabaseHandle, Db } from '../db/database.js';
 import { findAccountByEmail, emailKey } from '../db/accounts.js';
@@ -153,6 +154,7 @@ export interface CredentialStore {
   credentialKeys: CredentialKeys;
   limiter: PasswordGuards['limiter'];
   devices: PasswordGuards['devices'];
+  metrics?: Pick<Metrics, 'credential'>;
 }
 
 /**
@@ -175,7 +177,10 @@ export async function authenticate(
   if (!email || !isDigest(digest)) return undefined;
   const key = cacheKey(kind, email, digest);
   const known = store.credentials.peek(key);
-  if (known && !known.refused) return { id: known.accountId, version: known.version };
+  if (known && !known.refused) {
+    store.metrics?.credential('memory');
+    return { id: known.accountId, version: known.version };
+  }
   const wanted = client && (() => !client.gone());
   const knownWrong = known !== undefined;
   return store.credentials.shared(key, wanted, (stillWanted) => checkAfresh(store, key, kind, email, digest, ip, stillWanted, knownWrong, client));
@@ -196,6 +201,7 @@ async function checkAfresh(
   const verified = await findVerified(store.database, storedKey);
   if (verified) {
     if (isBlocked(verified)) return undefined;
+    store.metrics?.credential('table');
     store.credentials.set(key, verified.account_id, verified.credential_version);
     return { id: verified.account_id, version: verified.credential_version };
   }
@@ -208,7 +214,9 @@ async function checkAfresh(
   // Counted as a login from this device when it carries the account's device cookie; no new cookie is given here.
   const asking = cookies && { cookie: (name: string) => cookies.cookie(name), setCookie: () => {}, gone: () => !wanted() };
   const { slot, asker } = await takePasswordCheck(store, 'login', ip, limited, asking);
-  if (!(await runCheck(slot, () => verifyDigest(digest, account.password_hash, { ...asker, wanted })))) {
+  const passed = await runCheck(slot, () => verifyDigest(digest, account.password_hash, { ...asker, wanted }));
+  store.metrics?.credential(passed ? 'hash' : 'refused');
+  if (!passed) {
     store.credentials.refuse(key, account.id);
     return undefined;
   }

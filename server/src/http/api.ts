@@ -85,7 +85,7 @@ export class ApiEndpoint implements FrontDoor {
     const log = new RequestLog(this.svc.log, ++this.requests);
     const ip = this.ipOf(req);
     const client = new ClientConnection(res, req, this.isHttps(req));
-    const state: Served = { acao: undefined, held: false };
+    const state: Served = { acao: undefined, held: false, spec: undefined, refused: false };
     this.parts.bodies.watch(req, log);
     this.run(module, req, client, ip, log, state)
       .then(
@@ -104,7 +104,15 @@ export class ApiEndpoint implements FrontDoor {
         // A held poll's wait is not slowness.
         if (!state.held) noteIfSlow(log, this.svc.config.slowRequestMs, answered);
         if (this.logsEach) log.info({ ...answered, ms: Math.round(answered.ms) }, 'request completed');
+        this.count(module, state, answered.status, answered.ms);
       });
+  }
+
+  /** Labels from the catalogue only: a client's made-up module or `acao` adds no series. */
+  private count(module: string, state: Served, status: number, ms: number): void {
+    const outcome = status >= 500 ? 'error' : status >= 400 ? 'rejected' : state.refused ? 'refused' : state.held ? 'held' : 'ok';
+    const spec = state.spec;
+    this.svc.metrics.request(spec?.module ?? (MODULES.includes(module as ModuleName) ? module : 'unknown'), spec?.acao ?? 'unknown', outcome, ms / 1000);
   }
 
   private send(res: ServerResponse, status: number, text: string, cookies: readonly string[] = []): void {
@@ -124,6 +132,7 @@ export class ApiEndpoint implements FrontDoor {
     state.acao = acao;
     const spec = findAction(module, acao);
     if (!spec) throw new HttpRefusal(404, 'unknown action');
+    state.spec = spec;
     if (spec.body !== body.kind) throw new HttpRefusal(415, `${acao} takes a ${spec.body} body`);
     if (body.kind === 'multipart' && holdsNul(body.fields, spec)) throw new HttpRefusal(400, 'body holds a NUL character');
     const handler = HANDLERS[module][acao];
@@ -133,7 +142,10 @@ export class ApiEndpoint implements FrontDoor {
     let caller: Caller | undefined;
     if (spec.credential.kind !== 'none') {
       caller = await identify(spec, fields, svc, ip, client);
-      if (!caller) return spec.refused ?? '1';
+      if (!caller) {
+        state.refused = true;
+        return spec.refused ?? '1';
+      }
     }
     let result: unknown;
     try {
@@ -142,6 +154,7 @@ export class ApiEndpoint implements FrontDoor {
       if (!(err instanceof CredentialRefused) || !caller) throw err;
       // Changed or blocked through another process since this one cached the credential.
       svc.credentials.forget(caller.id);
+      state.refused = true;
       return spec.refused ?? '1';
     }
     state.held = client.held;
@@ -152,6 +165,9 @@ export class ApiEndpoint implements FrontDoor {
 interface Served {
   acao: string | undefined;
   held: boolean;
+  spec: ActionSpec | undefined;
+  /** The credential was refused (the action's refusal code). */
+  refused: boolean;
 }
 
 /** No text field carries a NUL (PostgreSQL cannot store one); a picture field is the handler's to judge. */
