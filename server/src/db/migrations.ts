@@ -1,5 +1,5 @@
 import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { DialectName } from './database.js';
+import type { DialectName } from './dialect.js';
 
 // One set of migrations for both databases; only the id and float column types differ.
 function migrations(dialect: DialectName): Record<string, Migration> {
