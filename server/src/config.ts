@@ -4,6 +4,8 @@ import { tileSource } from './http/csp.js';
 
 /** Slow hashes that may wait for their turn, about ten seconds of hashing. */
 export const DEFAULT_SLOW_HASH_QUEUE = 500;
+/** Of those, the most one account or one address may have waiting. */
+export const DEFAULT_SLOW_HASH_SHARE = 4;
 
 /** Every setting of the service, read once at start from the environment. */
 export interface Config {
@@ -22,6 +24,8 @@ export interface Config {
   credentialSecret: string | undefined;
   /** Most slow password hashes that may wait for their turn; later ones are refused at once. */
   slowHashQueue: number;
+  /** Most of those one account, or one address (IPv6: its /64), may have waiting. */
+  slowHashShare: number;
   /** How long a poll with nothing new may be held open for news (0: answered at once). */
   longPollSeconds: number;
   /** Most polls held open at once in this process; past that they are answered at once. */
@@ -30,6 +34,8 @@ export interface Config {
   longPollPerAccount: number;
   /** A request slower than this is logged (0: none); held polls do not count. */
   slowRequestMs: number;
+  /** On SIGTERM, how long health checks fail while requests are still served, so a balancer moves away first. */
+  drainSeconds: number;
   /** Threads of this process that serve HTTP, each with its own database connections. */
   httpThreads: number;
   /** Serve the process's counters (slow hashes, held polls) at /api/debug/metrics. */
@@ -240,10 +246,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     credentialCacheSize: int(env, 'CREDENTIAL_CACHE_SIZE', 10000, 1),
     credentialSecret: secret(env, 'CREDENTIAL_SECRET'),
     slowHashQueue: int(env, 'SLOW_HASH_QUEUE', DEFAULT_SLOW_HASH_QUEUE),
+    slowHashShare: int(env, 'SLOW_HASH_SHARE', DEFAULT_SLOW_HASH_SHARE, 1),
     longPollSeconds: longPollSeconds(env, httpIdleTimeoutSeconds),
     longPollMax: int(env, 'LONG_POLL_MAX', 10000, 1),
     longPollPerAccount: int(env, 'LONG_POLL_PER_ACCOUNT', 4, 1),
     slowRequestMs: int(env, 'SLOW_REQUEST_MS', 1000),
+    drainSeconds: int(env, 'DRAIN_SECONDS', 0),
     httpThreads: httpThreads(env),
     debugMetrics: flag(env, 'DEBUG_METRICS'),
     metricsPort: optionalPort(env, 'METRICS_PORT'),

@@ -1,5 +1,5 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { DialectName } from './database.js';
+import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { DialectName } from './dialect.js';
 
 // One set of migrations for both databases; only the id and float column types differ.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -158,6 +158,33 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    // Login counters by the account they name (a reset clears them at every address, with no scan),
+    // and recovery codes bound to the device, or address, that asked for them: a table of their
+    // own, a code per account and device, so that nobody's request replaces the owner's code.
+    // Only additions: a process of the version before goes on with its own table.
+    '005_login_devices': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('rate_limits').addColumn('account', 'text', (c) => c.notNull().defaultTo('')).execute();
+        // Counter keys end in the account: `<group>:acct:<a>`, `<group>:pair:<address>|<a>`.
+        const after = (mark: string) => (pg ? sql`substr(key, strpos(key, ${mark}) + ${mark.length})` : sql`substr(key, instr(key, ${mark}) + ${mark.length})`);
+        await sql`update rate_limits set account = ${after(':acct:')} where key like ${'%:acct:%'}`.execute(db);
+        await sql`update rate_limits set account = ${after('|')} where key like ${'%:pair:%|%'}`.execute(db);
+        await db.schema.createIndex('rate_limits_account').on('rate_limits').column('account').where(sql.ref('account'), '<>', '').execute();
+        await db.schema
+          .createTable('recovery_codes_by_device')
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('device', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('expires_at', big, (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('recovery_codes_by_device_pk', ['account_id', 'device'])
+          .execute();
+        // Codes asked before keep working from anywhere (no device), for their ten minutes.
+        await sql`insert into recovery_codes_by_device (account_id, device, address, code_hash, expires_at, attempts)
+          select account_id, '', '', code_hash, expires_at, attempts from recovery_codes`.execute(db);
+      },
+    },
   };
 }
 
@@ -168,11 +195,46 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<void> {
+/** Migrations recorded in the database (none on a fresh one). */
+async function executedMigrations(db: Kysely<any>): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE)) return [];
+  return (await db.selectFrom(DEFAULT_MIGRATION_TABLE).select('name').execute()).map((r) => String(r.name));
+}
+
+/**
+ * Brings the schema up to this version's. Processes of one deployment may start at once: the
+ * migrator holds a lock while it runs (PostgreSQL: an advisory lock, pg_advisory_lock; SQLite: the
+ * write lock, its transaction beginning immediate), so each migration runs once and the others
+ * find nothing left to do. Migrations only add, so the version before reads the schema as well:
+ * during a rolling upgrade, or after a roll-back, a process of that version starts on a database
+ * that knows migrations it does not, and runs without migrating (`onNewer` hears which).
+ */
+export async function migrate(db: Kysely<any>, dialect: DialectName, onNewer?: (unknown: string[]) => void): Promise<void> {
+  const known = migrations(dialect);
+  const executed = await executedMigrations(db);
+  const unknown = executed.filter((name) => !(name in known));
+  if (unknown.length > 0) {
+    const missing = Object.keys(known).filter((name) => !executed.includes(name));
+    if (missing.length > 0) throw new Error(`the database has migrations this version does not know (${unknown.join(', ')}) but lacks ${missing.join(', ')}`);
+    onNewer?.(unknown);
+    return;
+  }
   const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+/** The migrations this code knows, in the order they run: a database's schema version is the last one applied. */
+export function migrationNames(dialect: DialectName): string[] {
+  return Object.keys(migrations(dialect)).sort();
+}
+
+/** Runs this version's migrations up to `name` only: for tests of what a later one does to data. */
+export async function migrateTo(db: Kysely<any>, dialect: DialectName, name: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider: new InCodeProvider(dialect) }).migrateTo(name);
+  if (error) throw new Error(`database migration to ${name} failed: ${String(error)}`);
 }
