@@ -20,9 +20,8 @@ import type { ProviderVariant } from './variants.js';
 
 /** The home screen of a hall or a buffet: its own profile, gallery, contacts and map. */
 export function startProviderHome(v: ProviderVariant): void {
-  // The map library loads once the home's own data has come (so it never slows the first load); the location request waits for it.
-  let dataDone = () => {};
-  const mapReady = new Promise<void>((resolve) => (dataDone = resolve)).then(() => preloadMap());
+  // The map library loads while the screen starts; the location request waits for it.
+  const mapReady = preloadMap();
   void startScreen(v.home, (ctx) => {
     const content = byId('cont_conteudo');
     const menuButton = el('button', { type: 'button', id: 'btn_menu', class: 'btn_menu_provider', 'aria-label': 'Menu' }, el('img', { src: img('icon-menu.svg'), alt: '' }));
@@ -84,7 +83,6 @@ export function startProviderHome(v: ProviderVariant): void {
       done: () => {
         loadingOverlay.hide();
         gallery.bindViewer();
-        dataDone();
       },
     });
 
