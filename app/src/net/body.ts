@@ -31,7 +31,10 @@ export function formBody(module: ModuleName, acao: string, values: Record<string
       continue;
     }
     const value = all[name];
-    if (value === undefined) throw new Error(`${acao}: missing field ${name}`);
+    if (value === undefined) {
+      if (spec.optional?.includes(name)) continue;
+      throw new Error(`${acao}: missing field ${name}`);
+    }
     parts.push(`${name}=${percentEncode(value)}`);
   }
   return { module, kind: 'form', body: parts.join('&') };

@@ -1,6 +1,6 @@
 import { kindOfFormType, isUf, type KindInfo } from '@quorilla/protocol';
 import type { ModuleHandlers } from './types.js';
-import { findAccountByEmail, insertAccount, updateAccount } from '../db/accounts.js';
+import { findAccountByEmail, insertAccount, markActive, updateAccount } from '../db/accounts.js';
 import { hashDigest, md5Hex, verifyDigest } from '../auth/password.js';
 import { consumeCode, discardCode, issueCode, matchCode } from '../auth/recovery.js';
 import { recoveryMail } from '../mail/recovery-mail.js';
@@ -29,6 +29,7 @@ export const login: ModuleHandlers = {
     if (!account || isBlocked(account) || !(await runCheck(slot, () => verifyDigest(digest, account.password_hash, () => !client.gone())))) return '2';
     // The session's first requests, in whichever process, need no second hash.
     await rememberCredential(svc, account, email, digest);
+    if (account.kind !== 'cliente') await markActive(svc.db, account.id);
     return '5';
   },
 
@@ -78,6 +79,7 @@ export const login: ModuleHandlers = {
         bairro: client ? '' : v.bairro,
         lat: position?.lat ?? null,
         lng: position?.lng ?? null,
+        municipio: client ? null : svc.geo.municipioOf(v.estado, v.cidade),
         created_at: Date.now(),
       });
     } catch (err) {

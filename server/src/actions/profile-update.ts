@@ -78,7 +78,9 @@ export function profileChanges(current: Account, v: ProfileForm, geo: Geo): Acco
     const position = place.estado && place.cidade ? geo.locate(place.estado, place.cidade) : undefined;
     changes.lat = position?.lat ?? null;
     changes.lng = position?.lng ?? null;
+    changes.municipio = geo.municipioOf(place.estado, place.cidade);
   }
+  changes.active_at = Date.now();
   return changes;
 }
 
