@@ -6,6 +6,7 @@ import type { Services } from '../services.js';
 import { HANDLERS } from '../actions/index.js';
 import { Fields, HttpRefusal, type Caller } from '../actions/types.js';
 import { authenticate } from '../auth/credentials.js';
+import { CredentialRefused } from '../refusals.js';
 import { parseForm } from './form.js';
 import { readBody } from './body.js';
 import { ClientConnection } from './client.js';
@@ -129,7 +130,15 @@ export class ApiEndpoint implements FrontDoor {
       caller = await identify(spec, fields, svc, ip, client);
       if (!caller) return spec.refused ?? '1';
     }
-    const result = await handler({ spec, fields, files: body.files, caller, ip, log, client }, svc);
+    let result: unknown;
+    try {
+      result = await handler({ spec, fields, files: body.files, caller, ip, log, client }, svc);
+    } catch (err) {
+      if (!(err instanceof CredentialRefused) || !caller) throw err;
+      // Changed or blocked through another process since this one cached the credential.
+      svc.credentials.forget(caller.id);
+      return spec.refused ?? '1';
+    }
     state.held = client.held;
     return result;
   }
@@ -169,8 +178,8 @@ async function identify(spec: ActionSpec, fields: Fields, svc: Services, ip: str
     senha = credential.get('senha') ?? '';
   }
   for (const kind of kinds) {
-    const id = await authenticate(svc, kind, email.trim(), senha, ip, client);
-    if (id !== undefined) return { id, kind };
+    const verified = await authenticate(svc, kind, email.trim(), senha, ip, client);
+    if (verified) return { id: verified.id, kind, version: verified.version };
   }
   return undefined;
 }
