@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { gunzipSync } from 'node:zlib';
 import { useService, credential } from './helpers.js';
 import { addPerson, addTownHalls, IBICOARA, items } from './client-fixtures.js';
 
@@ -96,5 +97,28 @@ describe('category lists by place', () => {
     expect(shown.endsWith('…')).toBe(true);
     expect(long.startsWith(shown.slice(0, -1))).toBe(true);
     expect(long[shown.length - 1]).toMatch(/[ ,]/);
+  });
+});
+
+describe('answers on the wire', () => {
+  const send = (acceptEncoding?: string) =>
+    svc.inject({
+      method: 'POST', url: '/api/saloes/crud', payload: `acao=get_saloes&${client[1]}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+    });
+
+  it('travel gzipped when large and the client takes gzip, plain otherwise', async () => {
+    const plain = await send();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(2048);
+    const packed = await send('gzip, deflate, br');
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.headers.vary).toBe('accept-encoding');
+    expect(Number(packed.headers['content-length'])).toBeLessThan(plain.body.length / 3);
+    expect(gunzipSync(packed.rawPayload).toString()).toBe(plain.body);
+    for (const refused of ['gzip;q=0', 'br', 'identity']) expect((await send(refused)).headers['content-encoding']).toBeUndefined();
+    // A small answer is not worth it.
+    const small = await svc.inject({ method: 'POST', url: '/api/cliente/crud', payload: `acao=get_dados_usuario&${client[1]}`, headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
   });
 });

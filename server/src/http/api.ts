@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { gzip } from 'node:zlib';
 import type { FastifyBaseLogger } from 'fastify';
 import { findAction, kindOfSessionType, MODULES, type AccountKind, type ActionSpec, type ModuleName } from '@quorilla/protocol';
 import type { Services } from '../services.js';
@@ -27,6 +28,19 @@ const PREFIX = '/api/';
 const ROUTE_END = '/crud';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const CLOSING_BODY = '{"error":"Service Unavailable","message":"Service Unavailable","statusCode":503}';
+/** Answers this large (lists, search, chat pages) travel gzipped to a client that accepts it: a phone's link is slow. */
+const COMPRESS_FROM_BYTES = 2048;
+const GZIP_LEVEL = 5;
+
+export function acceptsGzip(req: IncomingMessage): boolean {
+  const accepted = req.headers['accept-encoding'];
+  if (typeof accepted !== 'string') return false;
+  return accepted.split(',').some((item) => {
+    const [name, ...params] = item.split(';').map((x) => x.trim().toLowerCase());
+    const q = params.find((x) => x.startsWith('q='));
+    return name === 'gzip' && (q === undefined || Number(q.slice(2)) > 0);
+  });
+}
 
 /** The module named by POST /api/<module>/crud (any query string), or undefined for another address. */
 function moduleOf(req: IncomingMessage): string | undefined {
@@ -85,7 +99,7 @@ export class ApiEndpoint implements FrontDoor {
     this.parts.bodies.watch(req, log);
     this.run(module, req, res, ip, log, state)
       .then(
-        (value) => this.send(res, 200, JSON.stringify(value)),
+        (value) => this.send(res, 200, JSON.stringify(value), acceptsGzip(req)),
         (err: Error & { statusCode?: number }) => {
           const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: req.url ?? '', acao: state.acao, ip }, log);
           // What is left of a body too large is not worth reading to keep the connection.
@@ -103,10 +117,21 @@ export class ApiEndpoint implements FrontDoor {
       });
   }
 
-  private send(res: ServerResponse, status: number, text: string): void {
+  private send(res: ServerResponse, status: number, text: string, gzipped = false): void {
     if (res.headersSent || res.destroyed) return;
-    res.writeHead(status, [...this.headers, 'content-type', JSON_TYPE, 'content-length', String(Buffer.byteLength(text))]);
-    res.end(text);
+    const bytes = Buffer.byteLength(text);
+    if (!gzipped || bytes < COMPRESS_FROM_BYTES) {
+      res.writeHead(status, [...this.headers, 'content-type', JSON_TYPE, 'content-length', String(bytes)]);
+      res.end(text);
+      return;
+    }
+    // Off the thread (libuv's pool): the thread goes on serving the polls meanwhile.
+    gzip(text, { level: GZIP_LEVEL }, (err, packed) => {
+      if (res.headersSent || res.destroyed) return;
+      if (err) return this.send(res, status, text);
+      res.writeHead(status, [...this.headers, 'content-type', JSON_TYPE, 'content-encoding', 'gzip', 'vary', 'accept-encoding', 'content-length', String(packed.length)]);
+      res.end(packed);
+    });
   }
 
   private async run(named: string, req: IncomingMessage, res: ServerResponse, ip: string, log: FastifyBaseLogger, state: Served): Promise<unknown> {
