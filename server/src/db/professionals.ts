@@ -139,7 +139,7 @@ function afterPrefix(prefix: string): string {
 }
 
 /** Names that start with the query, in byte order on both databases (an index range). */
-async function namesStarting(db: DbOrTx, dialect: DialectName, prefix: string): Promise<Candidate[]> {
+async function namesStarting(db: DbOrTx, dialect: DialectName, prefix: string, limit: number): Promise<Candidate[]> {
   const name = dialect === 'postgres' ? sql<string>`search_name collate "C"` : sql<string>`search_name`;
   return db
     .selectFrom('accounts')
@@ -147,17 +147,17 @@ async function namesStarting(db: DbOrTx, dialect: DialectName, prefix: string): 
     .where(listed)
     .where(sql<boolean>`${name} >= ${prefix} and ${name} < ${afterPrefix(prefix)}`)
     .orderBy(name)
-    .limit(SEARCH_LIMIT)
+    .limit(limit)
     .execute();
 }
 
 /** Names that hold the whole query (the trigram index of the names). */
-async function namesHolding(db: DbOrTx, dialect: DialectName, whole: string): Promise<Candidate[]> {
+async function namesHolding(db: DbOrTx, dialect: DialectName, whole: string, limit: number): Promise<Candidate[]> {
   if (dialect === 'postgres') {
-    return db.selectFrom('accounts').select(['id', 'search_name', 'lat', 'lng']).where(listed).where(sql<boolean>`search_name like ${containsPattern(whole)}`).limit(SEARCH_LIMIT).execute();
+    return db.selectFrom('accounts').select(['id', 'search_name', 'lat', 'lng']).where(listed).where(sql<boolean>`search_name like ${containsPattern(whole)}`).limit(limit).execute();
   }
   const found = await sql<Candidate>`select a.id, a.search_name, a.lat, a.lng from accounts_search s join accounts a on a.id = s.rowid
-    where accounts_search match ${`search_name : ${ftsPhrase(whole)}`} limit ${SEARCH_LIMIT}`.execute(db);
+    where accounts_search match ${`search_name : ${ftsPhrase(whole)}`} limit ${limit}`.execute(db);
   return found.rows;
 }
 
@@ -203,15 +203,19 @@ export async function searchProfessionals(db: DbOrTx, dialect: DialectName, geo:
   const long = words.filter((w) => w.length >= INDEXED_LENGTH);
   const short = words.filter((w) => w.length < INDEXED_LENGTH);
 
-  const tiers: Candidate[][] =
+  // With a position the name matches are ranked by distance, so more of them are read.
+  const named = from ? SEARCH_CANDIDATES : limit;
+  const tiers: (() => Promise<Candidate[]>)[] =
     long.length === 0
-      ? [await namesStarting(db, dialect, whole), await stateNamed(db, geo, whole)]
-      : [await namesHolding(db, dialect, whole), await cityNamed(db, geo, whole), await stateNamed(db, geo, whole), await textsHolding(db, dialect, long, short)];
+      ? [() => namesStarting(db, dialect, whole, named), () => stateNamed(db, geo, whole)]
+      : [() => namesHolding(db, dialect, whole, named), () => cityNamed(db, geo, whole), () => stateNamed(db, geo, whole), () => textsHolding(db, dialect, long, short)];
 
   const farness = (c: Candidate) => (from ? Geo.farness(from, c.lat, c.lng) : 0);
   const chosen: number[] = [];
   const seen = new Set<number>();
-  for (const tier of tiers) {
+  // A tier is read only while the earlier ones leave room.
+  for (const read of tiers) {
+    const tier = await read();
     tier.sort((a, b) => farness(a) - farness(b) || byName(a, b));
     for (const c of tier) {
       if (seen.has(c.id)) continue;
