@@ -4,6 +4,8 @@ import os from 'node:os';
 import { addPerson, addTownHalls, IBICOARA, items } from './client-fixtures.js';
 import { searchColumns, updateAccount } from '../src/db/accounts.js';
 import { runAdmin } from '../src/admin/cli.js';
+import { credentialText, upload } from './uploads.js';
+import { quadrants } from './picture-fixtures.js';
 import { SEARCH_LIMIT } from '../src/db/professionals.js';
 
 const svc = useService({ RATE_LIMIT_PER_ACCOUNT: '1000', RATE_LIMIT_PER_ADDRESS: '1000' });
@@ -72,12 +74,12 @@ describe('search', () => {
   });
 });
 
-describe('search by place', () => {
-  const near = (param: string, position?: { lat: number; long: number }) =>
-    svc.form('cliente', [['acao', 'get_pesquisa'], ['param', param], client, ...(position ? ([['lat', String(position.lat)], ['long', String(position.long)]] as [string, string][]) : [])]).then((r) => r.body);
-  const ids = async (param: string, position?: { lat: number; long: number }) => items(await near(param, position)).map((i) => Number(i.id));
-  let town: Awaited<ReturnType<typeof addTownHalls>>;
+const near = (param: string, position?: { lat: number; long: number }) =>
+  svc.form('cliente', [['acao', 'get_pesquisa'], ['param', param], client, ...(position ? ([['lat', String(position.lat)], ['long', String(position.long)]] as [string, string][]) : [])]).then((r) => r.body);
+const ids = async (param: string, position?: { lat: number; long: number }) => items(await near(param, position)).map((i) => Number(i.id));
+let town: Awaited<ReturnType<typeof addTownHalls>>;
 
+describe('search by place', () => {
   it('finds a state by its name and by its abbreviation as a whole word', async () => {
     town = await addTownHalls(svc, 'busca');
     const bahian = [town.ibicoaraVale, town.ibicoaraXique, town.ibicoaraZumbi, town.mucuge, town.salvador, who.salao!];
@@ -123,3 +125,35 @@ async function admin(...argv: string[]): Promise<number> {
   const env = { DATA_DIR: svc.config.dataDir, ...(svc.config.databaseUrl ? { DATABASE_URL: svc.config.databaseUrl } : {}) };
   return runAdmin(argv, { env, cwd: os.tmpdir(), out: () => {}, err: () => {} });
 }
+
+describe('search and lists in step with the editors', () => {
+  it('follow a profile save, a new photo and a deleted one through the real actions', async () => {
+    const email = 'editor.busca@festa.com';
+    const hall = await addPerson(svc, { tipo: 'Salão de festas', email, nome: 'Recanto Antigo', cidade: 'São Paulo', estado: 'SP' });
+    const own = credentialText(email, 'segredo1');
+    expect(await ids('antigo')).toEqual([hall]);
+    const saved = await upload(svc, 'saloes', 'update_salao', own, {
+      nome: 'Recanto Fumaça', novo_email: email, telefone: '(75) 3333-4444', descricao: 'Jardim com cachoeira',
+      endereco: 'Rua B, 2', estado: 'BA', cidade: 'Ibicoara', bairro: 'Centro', nova_senha: '', nova_senha_2: '', img_perfil: '',
+    });
+    expect(saved.body).toBe('5.1');
+    expect(await ids('antigo')).toEqual([]);
+    expect(await ids('fumaca')).toEqual([hall]);
+    expect(await ids('cachoeira')).toEqual([hall]);
+    expect(await ids('Bahia')).toContain(hall);
+    expect(await ids('vista sp')).not.toContain(hall);
+    // Its new town's seat now ranks it with the other halls of Ibicoara.
+    const nearby = items((await svc.form('saloes', [['acao', 'get_saloes'], client, ['lat', String(IBICOARA.lat)], ['long', String(IBICOARA.long)]])).body).map((i) => Number(i.id));
+    expect(nearby.indexOf(hall)).toBeLessThan(nearby.indexOf(town.mucuge));
+
+    const completeness = async () => (await svc.services.db.selectFrom('accounts').select('completeness').where('id', '=', hall).executeTakeFirstOrThrow()).completeness;
+    expect(await completeness()).toBe(1);
+    expect((await upload(svc, 'saloes', 'add_img_salao', own, { file: { file: await quadrants() } })).body).toMatchObject({ retorno: '5' });
+    expect(await completeness()).toBe(2);
+    const first = items(await svc.form('saloes', [['acao', 'get_saloes'], client]).then((r) => r.body))[0]!;
+    expect(Number(first.id)).toBe(hall);
+    const photo = await svc.services.db.selectFrom('photos').select('file').where('account_id', '=', hall).executeTakeFirstOrThrow();
+    expect(await svc.form('saloes', [['acao', 'del_img_salao'], credential(email, 'segredo1'), ['url', `/assets/img/saloes/${photo.file}`]]).then((r) => r.body)).toBe('5');
+    expect(await completeness()).toBe(1);
+  });
+});
