@@ -363,7 +363,11 @@ describe('failure answers', () => {
     ['"false"', 'Salões', 'saloes', 'get_saloes', '"false"', 'Oops: Nenhum Salão encontrado!'],
     ['a broken body', 'Garçons', 'garcons', 'get_garcons', '', 'Oops: Erro inesperado'],
   ])('a list answered with %s shows its message and no entry', async (_name, label, module, acao, body, message) => {
-    await answering(module, acao, body, () => openCategory(label));
+    await answering(module, acao, body, async () => {
+      await openCategory(label);
+      // The loader may not have shown yet when the panel is in; the answer shows the alert.
+      await page.locator('#cont_saloes .alert').waitFor({ state: 'visible' });
+    });
     expect(await text('#cont_saloes .alert')).toBe(message);
     expect(await shown('#cont_saloes .lista_profissionais')).toBe(false);
     if (body) expect(await page.locator('#cont_saloes li').count()).toBe(0);

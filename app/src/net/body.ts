@@ -16,7 +16,8 @@ export type Request = FormRequest | MultipartRequest;
 
 /**
  * A form body in the catalogue's field order. `email`/`senha` take the stored credential text
- * unchanged where the action carries one; every other value is percent-encoded.
+ * unchanged where the action carries one; every other value is percent-encoded. An optional
+ * field without a value is left out.
  */
 export function formBody(module: ModuleName, acao: string, values: Record<string, string>, credential?: string): FormRequest {
   const spec = actionSpec(module, acao);

@@ -27,7 +27,7 @@ export const PROFILE_LIMITS = {
 };
 
 /** Ids are PostgreSQL serials; a larger number names nothing, and PostgreSQL would refuse to compare it. */
-const MAX_ID = 2 ** 31 - 1;
+export const MAX_ID = 2 ** 31 - 1;
 
 export function parseId(value: string): number | undefined {
   if (!/^\d{1,10}$/.test(value)) return undefined;
