@@ -81,7 +81,8 @@ export function profileChanges(current: Account, v: ProfileForm, geo: Geo): Acco
     changes.lng = position?.lng ?? null;
     changes.municipio = geo.municipioOf(place.estado, place.cidade);
   }
-  changes.active_at = Date.now();
+  // Lists without a position show the professionals active last first; clients are never listed.
+  if (current.kind !== 'cliente') changes.active_at = Date.now();
   return changes;
 }
 
