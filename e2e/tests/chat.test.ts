@@ -227,6 +227,36 @@ describe('a client and a hall chat', () => {
     await hall.page.context().close();
   });
 
+  it('by keyboard: the window takes the focus, its log pages back with Home, and Escape gives the focus back', async () => {
+    const cida = await person('Cliente', 'Cliente', 'cliente', 'cida@exemplo.com.br', 'Cida Prado');
+    for (let i = 1; i <= 35; i++) await write(i % 2 ? cida : salao, cida, salao, `Linha ${i}`);
+    const hall = await phone();
+    await logInAs(hall.page, salao, 'salao');
+    await until(() => hall.page.locator('#h1_nome').innerText()).toBe('Salão Estrela');
+    await openChatList(hall.page);
+    const item = hall.page.getByRole('button', { name: /Cida Prado/ });
+    await item.focus();
+    await hall.page.keyboard.press('Enter');
+    const frame = hall.page.frameLocator('.in_app_window');
+    await until(async () => (await texts(frame)).length).toBe(30);
+    await until(() => frame.locator('body').evaluate(() => document.activeElement?.id)).toBe('btn_voltar');
+    // The list of messages is a live log, reached by Tab.
+    await hall.page.keyboard.press('Tab');
+    expect(await frame.locator('body').evaluate(() => [document.activeElement?.id, document.activeElement?.getAttribute('role')])).toEqual(['cont_chat', 'log']);
+    await expectAccessible(hall.page.frames().find((f) => f.url().includes('chat.html'))!, 'conversation by keyboard');
+    await hall.page.keyboard.press('Home');
+    await until(async () => (await texts(frame)).length).toBe(35);
+    expect((await texts(frame))[0]).toBe('Linha 1');
+    // Tab stays inside the window.
+    for (let k = 0; k < 4; k++) await hall.page.keyboard.press('Tab');
+    expect(await hall.page.evaluate(() => document.activeElement?.classList.contains('in_app_window'))).toBe(true);
+    await hall.page.keyboard.press('Escape');
+    await until(() => hall.page.locator('.in_app_window').count()).toBe(0);
+    expect(await hall.page.evaluate(() => document.activeElement?.textContent)).toContain('Cida Prado');
+    expect(hall.errors).toEqual([]);
+    await hall.page.context().close();
+  });
+
   it('a push message in front beeps and shows the banner; a tapped one opens its chat', async () => {
     const hall = await phone();
     await logInAs(hall.page, salao, 'salao');
