@@ -290,7 +290,7 @@ describe('the detail view and the search field', () => {
     await page.locator('#cont_ver_saloes').evaluate((view) => (view.scrollTop = view.scrollHeight));
     expect(await page.locator('#cont_ver_saloes').evaluate((view) => view.scrollTop)).toBeGreaterThan(0);
     await back('cont_ver_saloes');
-    await page.locator('#cont_saloes li').first().click();
+    await page.locator('#cont_saloes li').nth(1).click();
     await until(() => text('#h1_nome')).toBe(XSS);
     expect(await page.locator('#cont_ver_saloes').evaluate((view) => view.scrollTop)).toBe(0);
     await back('cont_ver_saloes');
