@@ -14,6 +14,7 @@ import { hashDigest, md5Hex } from '../server/src/auth/password.js';
 import type { NewAccount } from '../server/src/db/schema.js';
 import type { SeededAccount } from './seed.js';
 import { ROOT } from './processes.js';
+import { random } from '../server/src/demo/pictures.js';
 
 export interface Size {
   name: 'S' | 'M' | 'L';
@@ -48,17 +49,6 @@ export interface Catalogue {
 const PASSWORD = 'senha';
 const CHUNK = 500;
 const KINDS_LISTED: AccountKind[] = ['salao', 'bufe', 'garcom'];
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const HALL = ['Salão', 'Espaço', 'Casa de Festas', 'Recanto', 'Chácara', 'Villa'];
 const BUFFET = ['Bufê', 'Buffet', 'Sabores', 'Delícias', 'Cozinha', 'Gastronomia'];
@@ -111,7 +101,7 @@ function placer(r: () => number, municipios: readonly Municipio[]): () => Munici
 export async function seedCatalogue(opts: { dataDir: string; databaseUrl?: string | undefined; size: Size }): Promise<Catalogue> {
   const started = Date.now();
   const { size } = opts;
-  const r = prng(25);
+  const r = random(25);
   const municipios = loadMunicipios();
   const states = loadStateNames();
   if (states.size !== 27) throw new Error('the states table is incomplete');
