@@ -1,3 +1,13 @@
+/** An HTTP refusal for what is not a well-formed action at all (or a rate limit, or load). */
+export class HttpRefusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /**
  * The credential a request was let in with no longer holds for the account as it now stands in
  * the database: its password or e-mail changed (in any process), or it was blocked or removed.

@@ -5,7 +5,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { findAction, kindOfSessionType, MODULES, type AccountKind, type ActionSpec, type ModuleName } from '@quorilla/protocol';
 import type { Services } from '../services.js';
 import { HANDLERS } from '../actions/index.js';
-import { Fields, HttpRefusal, type Caller } from '../actions/types.js';
+import { Fields, type Caller } from '../actions/types.js';
+import { HttpRefusal } from '../refusals.js';
 import { authenticate } from '../auth/credentials.js';
 import { CredentialRefused } from '../refusals.js';
 import { parseForm } from './form.js';
@@ -15,7 +16,7 @@ import type { ErrorAnswers } from './errors.js';
 import type { SlowBodyGuard } from './slow-bodies.js';
 import { noteIfSlow } from './slow-requests.js';
 import { RequestLog } from './request-log.js';
-import { clientAddress, logsEveryRequest, type FrontDoor } from './server-options.js';
+import { clientAddress, logsEveryRequest, requestIsHttps, type FrontDoor } from './server-options.js';
 
 export interface ApiParts {
   /** Security headers every answer carries. */
@@ -64,6 +65,7 @@ export class ApiEndpoint implements FrontDoor {
   private closing = false;
   private readonly headers: readonly string[];
   private readonly ipOf: (req: IncomingMessage) => string;
+  private readonly isHttps: (req: IncomingMessage) => boolean;
   private readonly logsEach: boolean;
   private requests = 0;
 
@@ -73,6 +75,7 @@ export class ApiEndpoint implements FrontDoor {
   ) {
     this.headers = Object.entries(parts.headers).flat();
     this.ipOf = clientAddress(svc.config.trustProxy);
+    this.isHttps = requestIsHttps(svc.config.trustProxy);
     this.logsEach = logsEveryRequest(svc.config.logLevel);
   }
 
@@ -95,11 +98,12 @@ export class ApiEndpoint implements FrontDoor {
     }
     const log = new RequestLog(this.svc.log, ++this.requests);
     const ip = this.ipOf(req);
-    const state: Served = { acao: undefined, held: false };
+    const client = new ClientConnection(res, req, this.isHttps(req));
+    const state: Served = { acao: undefined, held: false, spec: undefined, refused: false };
     this.parts.bodies.watch(req, log);
-    this.run(module, req, res, ip, log, state)
+    this.run(module, req, client, ip, log, state)
       .then(
-        (value) => this.send(res, 200, JSON.stringify(value), acceptsGzip(req)),
+        (value) => this.send(res, 200, JSON.stringify(value), client.cookiesSet, acceptsGzip(req)),
         (err: Error & { statusCode?: number }) => {
           const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: req.url ?? '', acao: state.acao, ip }, log);
           // What is left of a body too large is not worth reading to keep the connection.
@@ -114,27 +118,37 @@ export class ApiEndpoint implements FrontDoor {
         // A held poll's wait is not slowness.
         if (!state.held) noteIfSlow(log, this.svc.config.slowRequestMs, answered);
         if (this.logsEach) log.info({ ...answered, ms: Math.round(answered.ms) }, 'request completed');
+        this.count(module, state, answered.status, answered.ms);
       });
   }
 
-  private send(res: ServerResponse, status: number, text: string, gzipped = false): void {
+  /** Labels from the catalogue only: a client's made-up module or `acao` adds no series. */
+  private count(module: string, state: Served, status: number, ms: number): void {
+    const outcome = status >= 500 ? 'error' : status >= 400 ? 'rejected' : state.refused ? 'refused' : state.held ? 'held' : 'ok';
+    const spec = state.spec;
+    this.svc.metrics.request(spec?.module ?? (MODULES.includes(module as ModuleName) ? module : 'unknown'), spec?.acao ?? 'unknown', outcome, ms / 1000);
+  }
+
+  private send(res: ServerResponse, status: number, text: string, cookies: readonly string[] = [], gzipped = false): void {
     if (res.headersSent || res.destroyed) return;
     const bytes = Buffer.byteLength(text);
+    const headers = [...this.headers, 'content-type', JSON_TYPE];
+    for (const cookie of cookies) headers.push('set-cookie', cookie);
     if (!gzipped || bytes < COMPRESS_FROM_BYTES) {
-      res.writeHead(status, [...this.headers, 'content-type', JSON_TYPE, 'content-length', String(bytes)]);
+      res.writeHead(status, [...headers, 'content-length', String(bytes)]);
       res.end(text);
       return;
     }
     // Off the thread (libuv's pool): the thread goes on serving the polls meanwhile.
     gzip(text, { level: GZIP_LEVEL }, (err, packed) => {
       if (res.headersSent || res.destroyed) return;
-      if (err) return this.send(res, status, text);
-      res.writeHead(status, [...this.headers, 'content-type', JSON_TYPE, 'content-encoding', 'gzip', 'vary', 'accept-encoding', 'content-length', String(packed.length)]);
+      if (err) return this.send(res, status, text, cookies);
+      res.writeHead(status, [...headers, 'content-encoding', 'gzip', 'vary', 'accept-encoding', 'content-length', String(packed.length)]);
       res.end(packed);
     });
   }
 
-  private async run(named: string, req: IncomingMessage, res: ServerResponse, ip: string, log: FastifyBaseLogger, state: Served): Promise<unknown> {
+  private async run(named: string, req: IncomingMessage, client: ClientConnection, ip: string, log: FastifyBaseLogger, state: Served): Promise<unknown> {
     const svc = this.svc;
     const body = await readBody(req, { formBytes: svc.config.bodyLimitBytes, fileBytes: svc.config.uploadLimitBytes });
     const module = named as ModuleName;
@@ -143,17 +157,20 @@ export class ApiEndpoint implements FrontDoor {
     state.acao = acao;
     const spec = findAction(module, acao);
     if (!spec) throw new HttpRefusal(404, 'unknown action');
+    state.spec = spec;
     if (spec.body !== body.kind) throw new HttpRefusal(415, `${acao} takes a ${spec.body} body`);
     if (body.kind === 'multipart' && holdsNul(body.fields, spec)) throw new HttpRefusal(400, 'body holds a NUL character');
     const handler = HANDLERS[module][acao];
     if (!handler) throw new HttpRefusal(501, 'action not available yet');
 
     const fields = new Fields(body.fields);
-    const client = new ClientConnection(res);
     let caller: Caller | undefined;
     if (spec.credential.kind !== 'none') {
       caller = await identify(spec, fields, svc, ip, client);
-      if (!caller) return spec.refused ?? '1';
+      if (!caller) {
+        state.refused = true;
+        return spec.refused ?? '1';
+      }
     }
     let result: unknown;
     try {
@@ -162,6 +179,7 @@ export class ApiEndpoint implements FrontDoor {
       if (!(err instanceof CredentialRefused) || !caller) throw err;
       // Changed or blocked through another process since this one cached the credential.
       svc.credentials.forget(caller.id);
+      state.refused = true;
       return spec.refused ?? '1';
     }
     state.held = client.held;
@@ -172,6 +190,9 @@ export class ApiEndpoint implements FrontDoor {
 interface Served {
   acao: string | undefined;
   held: boolean;
+  spec: ActionSpec | undefined;
+  /** The credential was refused (the action's refusal code). */
+  refused: boolean;
 }
 
 /** No text field carries a NUL (PostgreSQL cannot store one); a picture field is the handler's to judge. */
