@@ -52,7 +52,7 @@ describe('TRUST_PROXY', () => {
 describe('slow connections', () => {
   it('gives a slow phone all the time an upload of the largest picture needs, and a trickle none', () => {
     const defaults = loadConfig({});
-    const rule = { graceMs: defaults.httpBodyTimeoutSeconds * 1000, minBytesPerSecond: defaults.httpBodyMinBytesPerSecond };
+    const rule = { graceMs: defaults.httpBodyTimeoutSeconds * 1000, minBytesPerSecond: defaults.httpBodyMinBytesPerSecond, maxMs: defaults.httpBodyMaxSeconds * 1000 };
     const phone = 50 * 1024;
     const seconds = defaults.uploadLimitBytes / phone;
     for (let t = 0; t <= seconds; t += 0.5) expect(bodyTooSlow(t * 1000, Math.min(defaults.uploadLimitBytes, phone * t), rule)).toBe(false);

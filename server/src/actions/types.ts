@@ -53,3 +53,9 @@ export class HttpRefusal extends Error {
     super(message);
   }
 }
+
+/**
+ * A refusal because the service is busy (HTTP 503) or one client takes its share already (429):
+ * the request is fine and may be sent again shortly.
+ */
+export class LoadRefusal extends HttpRefusal {}

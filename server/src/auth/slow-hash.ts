@@ -1,10 +1,10 @@
 import type { ScryptOptions } from 'node:crypto';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
-import { HttpRefusal } from '../actions/types.js';
+import { HttpRefusal, LoadRefusal } from '../actions/types.js';
 import { DEFAULT_SLOW_HASH_QUEUE } from '../config.js';
 
 /** Too many slow hashes are waiting already: the request is refused at once, not queued. */
-export class SlowHashBusy extends HttpRefusal {
+export class SlowHashBusy extends LoadRefusal {
   constructor() {
     super(503, 'too many password checks at once; try again shortly');
   }

@@ -1,13 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { FastifyBaseLogger } from 'fastify';
-import { findAction, kindOfSessionType, MODULES, type AccountKind, type ActionSpec, type ModuleName } from '@quorilla/protocol';
+import { findAction, kindOfSessionType, MODULES, type AccountKind, type ActionSpec, type BodyKind, type ModuleName } from '@quorilla/protocol';
 import type { Services } from '../services.js';
 import { HANDLERS } from '../actions/index.js';
-import { Fields, HttpRefusal, type Caller } from '../actions/types.js';
+import { Fields, HttpRefusal, type Caller, type Handler } from '../actions/types.js';
 import { authenticate } from '../auth/credentials.js';
 import { parseForm } from './form.js';
-import { readBody } from './body.js';
+import { isMultipart, readBody } from './body.js';
+import { uploaderKey, type UploadsInFlight } from './uploads-in-flight.js';
 import { ClientConnection } from './client.js';
 import type { ErrorAnswers } from './errors.js';
 import type { SlowBodyGuard } from './slow-bodies.js';
@@ -20,6 +21,7 @@ export interface ApiParts {
   headers: Readonly<Record<string, string>>;
   errors: ErrorAnswers;
   bodies: SlowBodyGuard;
+  uploads: UploadsInFlight;
 }
 
 const PREFIX = '/api/';
@@ -81,19 +83,24 @@ export class ApiEndpoint implements FrontDoor {
     const log = new RequestLog(this.svc.log, ++this.requests);
     const ip = this.ipOf(req);
     const state: Served = { acao: undefined, held: false };
+    const fail = (err: Error & { statusCode?: number }) => {
+      const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: req.url ?? '', acao: state.acao, ip }, log);
+      this.send(res, status, JSON.stringify(body), req);
+    };
+    const uploader = isMultipart(req) ? uploaderKey(ip) : undefined;
+    if (uploader !== undefined) {
+      const full = this.parts.uploads.take(uploader);
+      if (full) {
+        fail(full);
+        return;
+      }
+    }
     this.parts.bodies.watch(req, log);
     this.run(module, req, res, ip, log, state)
-      .then(
-        (value) => this.send(res, 200, JSON.stringify(value)),
-        (err: Error & { statusCode?: number }) => {
-          const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: req.url ?? '', acao: state.acao, ip }, log);
-          // What is left of a body too large is not worth reading to keep the connection.
-          if (status === 413 && !req.complete) res.setHeader('connection', 'close');
-          this.send(res, status, JSON.stringify(body));
-        },
-      )
+      .then((value) => this.send(res, 200, JSON.stringify(value), req), fail)
       .catch((err: unknown) => log.error({ err }, 'answer not sent'))
       .finally(() => {
+        if (uploader !== undefined) this.parts.uploads.release(uploader);
         this.parts.bodies.release(req);
         const answered = { method: 'POST', url: req.url, acao: state.acao, status: res.statusCode, ms: performance.now() - started };
         // A held poll's wait is not slowness.
@@ -102,37 +109,78 @@ export class ApiEndpoint implements FrontDoor {
       });
   }
 
-  private send(res: ServerResponse, status: number, text: string): void {
+  /**
+   * An answer given before the body was read in full (refused at the door, by its credential, as
+   * too large) closes the connection: what is left of the body is not worth reading to keep it.
+   */
+  private send(res: ServerResponse, status: number, text: string, req?: IncomingMessage): void {
     if (res.headersSent || res.destroyed) return;
+    if (req && !req.complete) res.setHeader('connection', 'close');
     res.writeHead(status, [...this.headers, 'content-type', JSON_TYPE, 'content-length', String(Buffer.byteLength(text))]);
     res.end(text);
   }
 
   private async run(named: string, req: IncomingMessage, res: ServerResponse, ip: string, log: FastifyBaseLogger, state: Served): Promise<unknown> {
     const svc = this.svc;
-    const body = await readBody(req, { formBytes: svc.config.bodyLimitBytes, fileBytes: svc.config.uploadLimitBytes });
-    const module = named as ModuleName;
-    if (!MODULES.includes(module)) throw new HttpRefusal(404, 'unknown module');
-    const acao = body.fields.get('acao') ?? '';
-    state.acao = acao;
-    const spec = findAction(module, acao);
-    if (!spec) throw new HttpRefusal(404, 'unknown action');
-    if (spec.body !== body.kind) throw new HttpRefusal(415, `${acao} takes a ${spec.body} body`);
-    if (body.kind === 'multipart' && holdsNul(body.fields, spec)) throw new HttpRefusal(400, 'body holds a NUL character');
-    const handler = HANDLERS[module][acao];
-    if (!handler) throw new HttpRefusal(501, 'action not available yet');
-
-    const fields = new Fields(body.fields);
     const client = new ClientConnection(res);
-    let caller: Caller | undefined;
-    if (spec.credential.kind !== 'none') {
-      caller = await identify(spec, fields, svc, ip, client);
-      if (!caller) return spec.refused ?? '1';
-    }
-    const result = await handler({ spec, fields, files: body.files, caller, ip, log, client }, svc);
+    let admission: Admission | undefined;
+    const bodies = this.parts.bodies;
+    const body = await readBody(req, { formBytes: svc.config.bodyLimitBytes, fileBytes: svc.config.uploadLimitBytes }, async (kind, fields) => {
+      // The socket waits while the credential is checked (maybe a slow hash): not the client's time.
+      bodies.pause(req);
+      try {
+        admission = await admit(named, kind, fields, svc, ip, client, state);
+      } finally {
+        bodies.resume(req);
+      }
+      return admission.refused === undefined;
+    });
+    if (!admission) throw new Error('body read without its admission');
+    if (!body) return admission.refused;
+    const { spec, handler, caller } = admission;
+    // Text fields may also follow the pictures.
+    if (body.kind === 'multipart' && holdsNul(body.fields, spec)) throw new HttpRefusal(400, 'body holds a NUL character');
+    const result = await handler({ spec, fields: new Fields(body.fields), files: body.files, caller, ip, log, client }, svc);
     state.held = client.held;
     return result;
   }
+}
+
+/** The action a body's text fields name, and who calls it; `refused`: the answer to a credential not accepted. */
+interface Admission {
+  spec: ActionSpec;
+  handler: Handler;
+  caller: Caller | undefined;
+  refused?: unknown;
+}
+
+/**
+ * Judges a request by the text fields read so far (of a multipart body: those before its first
+ * picture, the credential and `acao` among them), so that a body refused here costs no memory
+ * for its pictures.
+ */
+async function admit(
+  named: string,
+  kind: BodyKind,
+  fields: ReadonlyMap<string, string>,
+  svc: Services,
+  ip: string,
+  client: ClientConnection,
+  state: Served,
+): Promise<Admission> {
+  const module = named as ModuleName;
+  if (!MODULES.includes(module)) throw new HttpRefusal(404, 'unknown module');
+  const acao = fields.get('acao') ?? '';
+  state.acao = acao;
+  const spec = findAction(module, acao);
+  if (!spec) throw new HttpRefusal(404, 'unknown action');
+  if (spec.body !== kind) throw new HttpRefusal(415, `${acao} takes a ${spec.body} body`);
+  if (kind === 'multipart' && holdsNul(fields, spec)) throw new HttpRefusal(400, 'body holds a NUL character');
+  const handler = HANDLERS[module][acao];
+  if (!handler) throw new HttpRefusal(501, 'action not available yet');
+  if (spec.credential.kind === 'none') return { spec, handler, caller: undefined };
+  const caller = await identify(spec, new Fields(fields), svc, ip, client);
+  return caller ? { spec, handler, caller } : { spec, handler, caller, refused: spec.refused ?? '1' };
 }
 
 interface Served {

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { LoadRefusal } from '../actions/types.js';
 
 /**
  * Lets the first line of a kind through, then counts its repeats for `intervalMs`; the next line
@@ -37,8 +38,11 @@ export interface RequestFacts {
 /**
  * What an error thrown while serving a request answers. Refusals (4xx, and 501 for actions not
  * built yet) are the client's doing: logged at debug without a stack, rate-limit refusals at
- * info, both cheap for a stranger to send. Faults are errors with their context, repeated ones
- * summarised once a minute; a fault's inner message is never shown.
+ * info, both cheap for a stranger to send. Refusals for load (503 or 429: the slow hashes' queue
+ * full, too many uploads) are the operator's to know: at warn, without a stack, one line a minute
+ * of each kind with a count of those left out, since they come in bursts of thousands. Faults
+ * are errors with their context, repeated ones summarised once a minute; a fault's inner message
+ * is never shown.
  */
 export class ErrorAnswers {
   private readonly repeats = new RepeatFilter(60_000);
@@ -46,6 +50,11 @@ export class ErrorAnswers {
   answer(err: Error & { statusCode?: number }, facts: RequestFacts, log: FastifyBaseLogger): { status: number; body: { error: string } } {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     const context = { status, method: facts.method, url: facts.url, acao: facts.acao };
+    if (err instanceof LoadRefusal) {
+      const repeated = this.repeats.note(`load ${status} ${err.message}`);
+      if (repeated !== undefined) log.warn({ ...context, reason: err.message, repeated }, 'request refused: service busy');
+      return { status, body: { error: err.message } };
+    }
     if (status >= 500 && status !== 501) {
       const repeated = this.repeats.note(`${status} ${facts.url} ${err.message}`);
       if (repeated !== undefined) log.error({ err, ...context, repeated }, 'request failed');
