@@ -3,14 +3,13 @@
 // the middle), several processes behind HAProxy on PostgreSQL, and the app's first load. Every
 // figure is taken in this run, on this machine; the load always comes from other processes.
 // Writes BENCHMARKS.md (a --quick run writes bench/report/quick.md instead) and prints it.
-// Usage: npm run bench [-- --quick] [-- --only throughput,screens,scale,app] [-- --render bench/report/results.json]
-//        BENCH_DATABASE_URL=postgres://user:pass@host/db (a role that may create databases) adds PostgreSQL.
+// Usage: npm run bench -- --help
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import { median, spread } from './histogram.js';
-import { NoopProcess, ROOT, ServiceProcess, ensureDebianPackage, freePort } from './processes.js';
+import { NoopProcess, ROOT, ServiceProcess, allowInstalls, ensureDebianPackage, freePort } from './processes.js';
 import { freshPostgres, postgresVersion } from '../server/scripts/postgres.js';
 import { counterPoll, messagePoll } from './requests.js';
 import { runScaleOut, type ScaleResult } from './scale-out.js';
@@ -18,7 +17,34 @@ import { runScreens, type ScreensPlan, type ScreensResult } from './screens.js';
 import { seedPairs } from './seed.js';
 import { interleaved, runWrk, touchAll, type LoadTarget } from './throughput.js';
 
+const USAGE = `Usage: npm run bench [-- options]
+
+Measures this machine and writes BENCHMARKS.md (a --quick run writes bench/report/quick.md).
+Needs the built app and service (npm run build), Debian's wrk and haproxy, and Chromium.
+
+Options:
+  --quick                 a short run for development
+  --only <parts>          some parts only, comma-separated: throughput,screens,scale,app
+  --render <results.json> the report again from a run's saved figures, running nothing
+  --install               install missing Debian packages (wrk, haproxy) with apt-get, as root
+  --help                  this text
+
+Settings:
+  BENCH_DATABASE_URL=postgres://user:password@host:5432/postgres
+                          adds PostgreSQL (a role that may create databases)`;
+
 const args = process.argv.slice(2);
+const KNOWN = new Set(['--quick', '--only', '--render', '--install', '--help', '-h']);
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(USAGE);
+  process.exit(0);
+}
+const unknown = args.filter((a, i) => a.startsWith('-') && !KNOWN.has(a) && !['--only', '--render'].includes(args[i - 1] ?? ''));
+if (unknown.length > 0) {
+  console.error(`unknown option ${unknown[0]}\n\n${USAGE}`);
+  process.exit(2);
+}
+if (args.includes('--install')) allowInstalls();
 const QUICK = args.includes('--quick');
 const onlyArg = args.indexOf('--only');
 const ONLY = new Set(onlyArg >= 0 ? (args[onlyArg + 1] ?? '').split(',') : ['throughput', 'screens', 'scale', 'app']);
@@ -298,7 +324,7 @@ function report(results: DialectResult[], reference: ScreensResult | undefined, 
     'BENCH_DATABASE_URL=postgres://user:password@127.0.0.1:5432/postgres npm run bench   # adds PostgreSQL (a role that may create databases)',
     '```',
     '',
-    'It needs Debian\'s `wrk` and `haproxy` (installed by the benchmark when it runs as root on Debian), Chromium for the app\'s first load, and the built app and service (`npm run build`).',
+    'It needs Debian\'s `wrk` and `haproxy` (`--install` installs them when it runs as root on Debian), Chromium for the app\'s first load, and the built app and service (`npm run build`).',
     '',
     '## Goals',
     '',

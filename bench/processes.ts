@@ -293,11 +293,18 @@ export function haproxyBinary(): string {
   return ensureDebianPackage('haproxy', 'haproxy');
 }
 
-/** A program from Debian that a run needs: installed when this runs as root on Debian, else a clear error. */
+let installAllowed = false;
+
+/** The benchmark's `--install`: missing Debian packages may be installed (never without it). */
+export function allowInstalls(): void {
+  installAllowed = true;
+}
+
+/** A program from Debian that a run needs: installed when allowed (as root on Debian), else a clear error. */
 export function ensureDebianPackage(binary: string, pkg: string): string {
   const find = () => ['/usr/sbin', '/usr/bin', '/usr/local/bin'].map((d) => path.join(d, binary)).find((f) => fs.existsSync(f));
   let found = find();
-  if (!found && process.getuid?.() === 0 && fs.existsSync('/etc/debian_version')) {
+  if (!found && installAllowed && process.getuid?.() === 0 && fs.existsSync('/etc/debian_version')) {
     console.log(`${binary} not found: installing Debian's package (apt-get install -y ${pkg})...`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
@@ -305,5 +312,5 @@ export function ensureDebianPackage(binary: string, pkg: string): string {
     found = find();
   }
   if (found) return found;
-  throw new Error(`${binary} is needed: install Debian's package with \`apt-get install ${pkg}\``);
+  throw new Error(`${binary} is needed: install Debian's package with \`apt-get install ${pkg}\` (or run the benchmark with --install, as root)`);
 }

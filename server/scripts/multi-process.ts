@@ -3,6 +3,8 @@
 // balancer; the balancer's process cookie names the process a request must reach. Checks:
 // - a message sent through one process wakes a poll held by the other;
 // - a password changed through one process is refused by the other once its cache bound passed;
+// - after a password change through one process, the other refuses every write of the old
+//   credential at once (a new password, a photo, an entry, a message), and the new one logs in;
 // - a picture stored through one process is served by the other.
 // Usage: TEST_DATABASE_URL=postgres://... tsx server/scripts/multi-process.ts
 import fs from 'node:fs';
@@ -137,6 +139,45 @@ async function main(): Promise<number> {
       return `refused by the other process once CREDENTIAL_CACHE_SECONDS=${CACHE_SECONDS} had passed; the new password works there`;
     });
 
+    await check('after a password change through one process, the other refuses the old credential\'s writes at once', async () => {
+      const waiterEmail = 'garcom@multi.test';
+      expect((await register('s1', 'Garçom', waiterEmail, [...place, ['sexo', 'Masculino']])) === '5', 'waiter not registered');
+      const oldCredential = makeCredential(waiterEmail, md5Hex('senha'));
+      // The client's own password was changed by the check before.
+      const clientNow = makeCredential('cliente@multi.test', md5Hex('outra senha'));
+      const waiters = await post('s1', 'garcons', [['acao', 'get_garcons'], ['*', clientNow]]);
+      const waiterId = /<li id="(\d+)"/.exec(String(waiters))?.[1];
+      expect(waiterId !== undefined, 'the waiter is not listed');
+      const waiterChat: [string, string][] = [['id_cliente', String(client.id)], ['id_profissional', waiterId!], ['tipo_profissional', 'Garçom']];
+      const say = (via: Process, credential: string, de: string, text: string) => post(via, 'chat', [['*', credential], ['acao', 'add_msg'], ...waiterChat, ['msg', text], ['de', de]]);
+      expect((await say('s1', clientNow, 'Cliente', 'Olá, Garçom')) === '5', 'the client could not open the chat');
+      // The second process has verified and cached the old credential, for reads and a write.
+      expect(typeof (await post('s2', 'garcons', [['acao', 'get_dados_garcom_logado'], ['*', oldCredential]])) === 'object', 'the old credential is not accepted before the change');
+      expect((await say('s2', oldCredential, 'Garçom', 'Antes da troca')) === '5', 'the waiter could not answer before the change');
+
+      const profile = (password: string): [string, string][] => [
+        ['nome', 'garcom'], ['novo_email', waiterEmail], ['telefone', '(19) 3000-0000'], ['nova_senha', password], ['nova_senha_2', password], ['img_capa', ''], ['img_perfil', ''],
+      ];
+      const changed = await multipart('s1', 'garcons', [['QUORILLA', oldCredential], ['acao', 'update_garcom'], ...profile('dono da conta')]);
+      expect(changed === '5', `the password change answered ${JSON.stringify(changed)}`);
+
+      const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#4040c0' } }).jpeg().toBuffer();
+      const attempts: [string, unknown, () => Promise<unknown>][] = [
+        ['update_garcom with a new password', '3', () => multipart('s2', 'garcons', [['QUORILLA', oldCredential], ['acao', 'update_garcom'], ...profile('invasor')])],
+        ['add_experiencia', '2', () => post('s2', 'garcons', [['acao', 'add_experiencia'], ['*', oldCredential], ['nome_empresa', 'Buffet X'], ['tempo_experiencia', '01/02']])],
+        ['add_img_garcom', '3', () => multipart('s2', 'garcons', [['QUORILLA', oldCredential], ['acao', 'add_img_garcom'], ['file', new Blob([jpeg], { type: 'image/jpeg' })]])],
+        ['add_msg', '1', () => say('s2', oldCredential, 'Garçom', 'Depois da troca')],
+      ];
+      for (const [acao, refusal, attempt] of attempts) {
+        const answer = await attempt();
+        expect(answer === refusal, `${acao} with the old credential answered ${JSON.stringify(answer)}, not ${JSON.stringify(refusal)}`);
+      }
+      const login = (password: string) => post('s2', 'login', [['acao', 'login'], ['senha', password], ['email', waiterEmail], ['tipo_cadastro', 'Garçom']]);
+      expect((await login('invasor')) !== '5', 'the old credential set a new password');
+      expect((await login('dono da conta')) === '5', 'the owner\'s new password does not log in');
+      return `${attempts.map(([acao, refusal]) => `${acao} "${refusal}"`).join(', ')}; the owner's new password logs in`;
+    });
+
     await check('a picture stored through one process is served by the other', async () => {
       const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c04040' } }).jpeg().toBuffer();
       const stored = await multipart('s1', 'saloes', [['QUORILLA', hallCredential], ['acao', 'add_img_salao'], ['file', new Blob([jpeg], { type: 'image/jpeg' })]]) as { retorno?: string; url?: string };
@@ -156,7 +197,7 @@ async function main(): Promise<number> {
   }
   const passed = results.filter((r) => r.passed).length;
   console.log(`multi-process: ${passed} passed, ${results.length - passed} failed`);
-  return passed < results.length || results.length < 3 ? 1 : 0;
+  return passed < results.length || results.length < 4 ? 1 : 0;
 }
 
 main().then((code) => process.exit(code), (err) => {

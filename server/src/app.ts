@@ -116,7 +116,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     push,
     pictures: new PictureStore(config.dataDir, config.pictureMaxPixels, app.log),
     wakeups,
-    polls: new HeldPolls(wakeups, { seconds: config.longPollSeconds, max: config.longPollMax, shared: thread.heldPolls }),
+    polls: new HeldPolls(wakeups, { seconds: config.longPollSeconds, max: config.longPollMax, perAccount: config.longPollPerAccount, shared: thread.heldPolls }),
     log: app.log,
   };
 

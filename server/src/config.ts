@@ -26,12 +26,17 @@ export interface Config {
   longPollSeconds: number;
   /** Most polls held open at once in this process; past that they are answered at once. */
   longPollMax: number;
+  /** Most polls one account holds open at once (in each HTTP thread); past that its polls are answered at once. */
+  longPollPerAccount: number;
   /** A request slower than this is logged (0: none); held polls do not count. */
   slowRequestMs: number;
   /** Threads of this process that serve HTTP, each with its own database connections. */
   httpThreads: number;
   /** Serve the process's counters (slow hashes, held polls) at /api/debug/metrics. */
   debugMetrics: boolean;
+  /** Port of the Prometheus metrics, apart from the service's; absent means none. */
+  metricsPort: number | undefined;
+  metricsHost: string;
   rateLimitWindowSeconds: number;
   rateLimitPerAddress: number;
   /** Failed checks per account and client address pair in a window. */
@@ -84,6 +89,7 @@ export const DEFAULT_PICTURE_MAX_PIXELS = 40_000_000;
 
 type Env = Record<string, string | undefined>;
 
+/** A setting that stops the start: its message names the setting and says what is wrong. */
 export class ConfigError extends Error {}
 
 function text(env: Env, name: string): string | undefined {
@@ -163,6 +169,46 @@ function httpUrl(env: Env, name: string, fallback: string): string {
   return url.toString().replace(/\/+$/, '');
 }
 
+/** A PostgreSQL address; the message never repeats the password it may hold. */
+function databaseUrl(env: Env): string | undefined {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new ConfigError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/database (unset it for SQLite)');
+  }
+  if (!url.hostname && !url.searchParams.get('host')) throw new ConfigError('DATABASE_URL names no host (postgres://user:password@host:5432/database)');
+  return raw;
+}
+
+/** An SMTP server's address, checked at start rather than at the first e-mail. */
+function smtpUrl(env: Env): string | undefined {
+  const raw = text(env, 'SMTP_URL');
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname) {
+    throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// address with a host, such as smtps://user:password@smtp.example.com:465');
+  }
+  return raw;
+}
+
+function optionalPort(env: Env, name: string): number | undefined {
+  if (text(env, name) === undefined) return undefined;
+  const port = int(env, name, 0, 1);
+  if (port > 65535) throw new ConfigError(`${name} must be a port number (1-65535), not "${port}"`);
+  return port;
+}
+
 export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 function tileTemplate(env: Env): string {
@@ -192,9 +238,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     port: int(env, 'PORT', 8080),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir,
-    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseUrl: databaseUrl(env),
     appDir: appDir === undefined ? path.resolve(cwd, 'app/dist') : appDir === 'none' ? undefined : path.resolve(cwd, appDir),
-    smtpUrl: text(env, 'SMTP_URL'),
+    smtpUrl: smtpUrl(env),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Quorilla <nao-responda@quorilla.app>',
     credentialCacheSeconds: int(env, 'CREDENTIAL_CACHE_SECONDS', 60),
     credentialCacheSize: int(env, 'CREDENTIAL_CACHE_SIZE', 10000, 1),
@@ -202,9 +248,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     slowHashQueue: int(env, 'SLOW_HASH_QUEUE', DEFAULT_SLOW_HASH_QUEUE),
     longPollSeconds: longPollSeconds(env, httpIdleTimeoutSeconds),
     longPollMax: int(env, 'LONG_POLL_MAX', 10000, 1),
+    longPollPerAccount: int(env, 'LONG_POLL_PER_ACCOUNT', 4, 1),
     slowRequestMs: int(env, 'SLOW_REQUEST_MS', 1000),
     httpThreads: httpThreads(env),
     debugMetrics: flag(env, 'DEBUG_METRICS'),
+    metricsPort: optionalPort(env, 'METRICS_PORT'),
+    metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
     rateLimitWindowSeconds: int(env, 'RATE_LIMIT_WINDOW_SECONDS', 600, 1),
     rateLimitPerAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 100, 1),
     rateLimitPerAccount: int(env, 'RATE_LIMIT_PER_ACCOUNT', 10, 1),

@@ -7,22 +7,28 @@ import { HttpThreads, refuseNewConnections, serveOnThread, type ThreadStart } fr
 import { newChannelName, threadSiblings } from './threads/siblings.js';
 import { sharedHeldCount } from './polls/held.js';
 import { sharedUploadCount } from './http/uploads-in-flight.js';
+import { loggerOptions } from './http/log-output.js';
+
+/**
+ * What stops a start for a reason the operator can mend (a setting, a port taken): one line that
+ * names it, no stack; anything else is a fault and keeps its stack.
+ */
+function setupProblem(err: unknown, port: number | undefined): string | undefined {
+  if (err instanceof ConfigError) return `configuration error: ${err.message}`;
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE') return `configuration error: PORT ${port}: the address is already in use`;
+  if (code === 'EACCES' && (err as { syscall?: string }).syscall === 'listen') return `configuration error: PORT ${port}: not allowed to listen there`;
+  return undefined;
+}
 
 async function main(): Promise<void> {
-  let config;
-  try {
-    config = loadConfig();
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(`configuration error: ${err.message}`);
-      process.exit(2);
-    }
-    throw err;
-  }
+  const config = loadConfig();
   const channel = newChannelName();
   const heldPolls = sharedHeldCount();
   const uploads = sharedUploadCount();
+  const readableLogs = process.stdout.isTTY === true;
   const built = await buildApp(config, {
+    logger: await loggerOptions(config.logLevel, readableLogs),
     thread: config.httpThreads > 1 ? { index: 0, count: config.httpThreads, siblings: threadSiblings(channel), heldPolls, uploads } : undefined,
   });
   const { app } = built;
@@ -45,7 +51,7 @@ async function main(): Promise<void> {
   // Only now: the main thread's start has migrated the database and written the push keys and the
   // credential secret into the data dir, which the other threads read rather than make their own.
   if (config.httpThreads > 1) {
-    threads = await HttpThreads.start({ entry: import.meta.url, count: config.httpThreads, channel, heldPolls, uploads, share: () => slowHashes.share(), log: app.log });
+    threads = await HttpThreads.start({ entry: import.meta.url, count: config.httpThreads, channel, heldPolls, uploads, readableLogs, share: () => slowHashes.share(), log: app.log });
   }
   await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   threads?.listen(app.server);
@@ -55,6 +61,11 @@ async function main(): Promise<void> {
 
 if (isMainThread) {
   main().catch((err) => {
+    const problem = setupProblem(err, Number(process.env.PORT) || 8080);
+    if (problem) {
+      console.error(problem);
+      process.exit(2);
+    }
     console.error(err);
     process.exit(1);
   });

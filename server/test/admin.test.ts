@@ -254,8 +254,9 @@ describe('accounts block and unblock', () => {
     expect(await act('chat', 'get_all_chat', garcom)).toMatchObject({ resposta: '5' });
 
     expect((await admin('accounts', 'block', 'Garçom', garcom.email)).code).toBe(0);
-    // Before the cache bound the cached credential still passes, but nothing it asks for is stored.
-    expect(await act('garcons', 'add_experiencia', garcom, { nome_empresa: 'Buffet X', tempo_experiencia: '01/02' })).toBe('3');
+    // Before the cache bound the cached credential still passes for reads, but a write checks the
+    // account in its own transaction and answers the credential refusal.
+    expect(await act('garcons', 'add_experiencia', garcom, { nome_empresa: 'Buffet X', tempo_experiencia: '01/02' })).toBe('2');
     expect(await say(garcom, cliente, garcom, 'Ainda escrevo?')).not.toBe('5');
     await act('home', 'update_info_app_key', garcom, { token: FCM_TOKEN });
     expect(await messageIds('Ainda escrevo?')).toEqual([]);

@@ -110,6 +110,27 @@ describe('a poll with nothing new', () => {
 });
 
 describe('held polls', () => {
+  it('are bounded per account: 3,000 polls of one account leave room for another account\'s', async () => {
+    await readEverything();
+    await withInstance({ ...HELD, LONG_POLL_PER_ACCOUNT: '4' }, async (holder) => {
+      const last = await newestId();
+      let answered = 0;
+      const flood = Array.from({ length: 3000 }, (_, i) => (i % 2 ? act(holder, 'get_tot_chat', client) : act(holder, 'loop_get_new_msg', client, { last_id: last })).then((a) => (answered++, a)));
+      // All but four were answered at once, as unheld polls are.
+      await expect.poll(() => answered, { timeout: 20_000 }).toBe(2996);
+      expect(holder.services.polls.count).toBe(4);
+      // Another account's poll is still held; messages both ways answer every held one.
+      const hallCounter = act(holder, 'get_tot_chat', hall);
+      await expect.poll(() => holder.services.polls.count).toBe(5);
+      expect(await act(holder, 'add_msg', client, { msg: 'Muitas telas' })).toBe('5');
+      expect(await hallCounter).toBe('1');
+      expect(await act(holder, 'add_msg', hall, { msg: 'Vi todas' })).toBe('5');
+      const answers = await Promise.all(flood);
+      expect(answers.filter((a) => a !== 'false')).toHaveLength(4);
+      expect(holder.services.polls.count).toBe(0);
+    });
+  });
+
   it('are answered when the service closes', async () => {
     await readEverything();
     const closing = await anotherInstance(svc, HELD);

@@ -3,7 +3,7 @@ import type { ActionContext, Caller, ModuleHandlers } from './types.js';
 import { callerOf } from './types.js';
 import { parseId } from './validate.js';
 import type { Services } from '../services.js';
-import { findAccount, usableKindsOfChat } from '../db/accounts.js';
+import { checkWriter, findAccount, usableKindsOfChat } from '../db/accounts.js';
 import {
   countUnread, insertMessage, lastMessageId, latestMessages, listChats, markRead, newerMessages, olderMessages,
   type ChatPair, type ShownMessage, type Side,
@@ -97,7 +97,7 @@ export const chat: ModuleHandlers = {
     const side = sideOf(caller);
     // Nothing unread may be held until a message comes to the account; not just after a read,
     // when a screen may still show the count from before it: that one learns of the drop at once.
-    const answer = await svc.polls.answer(ctx.client, [unreadTopic(caller.id)], async () => {
+    const answer = await svc.polls.answer(ctx.client, caller.id, [unreadTopic(caller.id)], async () => {
       const n = await countUnread(svc.database, side, caller.id);
       if (n > 0) return String(n);
       return svc.wakeups.readRecently(caller.id) ? 'false' : undefined;
@@ -140,7 +140,7 @@ export const chat: ModuleHandlers = {
     const lastId = messageIdOf(ctx.fields.get('last_id'));
     if (!named || lastId === undefined) return 'false';
     const { pair, side } = named;
-    const answer = await svc.polls.answer(ctx.client, [chatTopic(pair.idCliente, pair.idProfissional)], async () => {
+    const answer = await svc.polls.answer(ctx.client, callerOf(ctx).id, [chatTopic(pair.idCliente, pair.idProfissional)], async () => {
       // Nothing new is one look-up of the chat's newest id.
       if ((await lastMessageId(svc.database, pair)) <= lastId) return undefined;
       // One query: the pair's chat, the professional's kind and the messages after last_id. With
@@ -167,7 +167,12 @@ export const chat: ModuleHandlers = {
     // Only a client opens a chat; a professional writes only in one that exists (looked up in the insert).
     const create = side === 'cliente';
     const event: MessageStored = { idCliente: pair.idCliente, idProfissional: pair.idProfissional, receiverId: side === 'cliente' ? pair.idProfissional : pair.idCliente };
-    const stored = await insertMessage(svc.db, svc.dialect, pair, side, text, Date.now(), create, (tx) => svc.wakeups.stored(tx, event));
+    const caller = callerOf(ctx);
+    const stored = await insertMessage(svc.db, svc.dialect, pair, side, text, Date.now(), create, async (tx) => {
+      // Rolls the message back when the sender's password changed in another process meanwhile.
+      await checkWriter(tx, caller);
+      await svc.wakeups.stored(tx, event);
+    });
     if (!stored) return '1';
     svc.wakeups.committed(event);
     // After the commit, and off the answer's path: a push failure never changes the answer.

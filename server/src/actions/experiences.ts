@@ -1,7 +1,7 @@
 import type { ActionContext, ModuleHandlers } from './types.js';
 import { callerOf } from './types.js';
 import { parseId, withinLimits } from './validate.js';
-import { lockAccount } from '../db/accounts.js';
+import { checkWriter, lockWriter } from '../db/accounts.js';
 import { countExperiences, deleteOwnExperience, findOwnExperience, insertExperience, updateOwnExperience } from '../db/experiences.js';
 
 const LIMITS = { nome_empresa: 120, tempo_experiencia: 40 };
@@ -16,7 +16,7 @@ function readEntry(ctx: ActionContext): { nome: string; tempo: string } | undefi
   return { nome: values.nome_empresa, tempo: values.tempo_experiencia };
 }
 
-/** The waiter already keeps as many entries as allowed, or is gone. */
+/** The waiter already keeps as many entries as allowed. */
 class NotAdded extends Error {}
 
 /**
@@ -33,7 +33,7 @@ export const experienceHandlers: ModuleHandlers = {
     try {
       await svc.db.transaction().execute(async (tx) => {
         // The locked row makes adds of one waiter take turns, so the count holds.
-        if (!(await lockAccount(tx, svc.dialect, caller.id, 'garcom'))) throw new NotAdded();
+        await lockWriter(tx, svc.dialect, caller);
         if ((await countExperiences(tx, caller.id)) >= limit) throw new NotAdded();
         await insertExperience(tx, caller.id, entry.nome, entry.tempo);
       });
@@ -55,12 +55,22 @@ export const experienceHandlers: ModuleHandlers = {
     if (!entry) return '1';
     const id = parseId(ctx.fields.trimmed('id'));
     if (id === undefined) return '3';
-    return (await updateOwnExperience(svc.db, callerOf(ctx).id, id, entry.nome, entry.tempo)) ? '5' : '3';
+    const caller = callerOf(ctx);
+    const updated = await svc.db.transaction().execute(async (tx) => {
+      await checkWriter(tx, caller);
+      return updateOwnExperience(tx, caller.id, id, entry.nome, entry.tempo);
+    });
+    return updated ? '5' : '3';
   },
 
   async del_experiencia(ctx, svc) {
     const id = parseId(ctx.fields.trimmed('id'));
     if (id === undefined) return '3';
-    return (await deleteOwnExperience(svc.db, callerOf(ctx).id, id)) ? '5' : '3';
+    const caller = callerOf(ctx);
+    const deleted = await svc.db.transaction().execute(async (tx) => {
+      await checkWriter(tx, caller);
+      return deleteOwnExperience(tx, caller.id, id);
+    });
+    return deleted ? '5' : '3';
   },
 };

@@ -2,12 +2,13 @@ import { KINDS, type AccountKind } from '@quorilla/protocol';
 import type { ModuleHandlers } from './types.js';
 import { callerOf } from './types.js';
 import { uploadOf } from './uploads.js';
-import { lockAccount } from '../db/accounts.js';
+import { checkWriter, lockWriter } from '../db/accounts.js';
 import { countPhotos, deleteOwnPhoto, insertPhoto } from '../db/photos.js';
 import { PictureRejected } from '../media/store.js';
 import { storedNameOfAddress } from '../media/names.js';
+import { CredentialRefused } from '../refusals.js';
 
-/** The photo was not stored: the gallery is full, or the account is gone. */
+/** The photo was not stored: the gallery is full. */
 class NotStored extends Error {}
 
 /**
@@ -28,7 +29,8 @@ export function galleryHandlers(kind: AccountKind, suffix: string): ModuleHandle
       try {
         return await svc.pictures.change(folder, { file: data }, async ({ file }) => {
           await svc.db.transaction().execute(async (tx) => {
-            if (!file || !(await lockAccount(tx, svc.dialect, caller.id, kind))) throw new NotStored();
+            if (!file) throw new NotStored();
+            await lockWriter(tx, svc.dialect, caller);
             if ((await countPhotos(tx, caller.id)) >= limit) throw new NotStored();
             await insertPhoto(tx, caller.id, file);
           });
@@ -36,6 +38,7 @@ export function galleryHandlers(kind: AccountKind, suffix: string): ModuleHandle
         });
       } catch (err) {
         if (err instanceof PictureRejected) return '2';
+        if (err instanceof CredentialRefused) throw err;
         if (!(err instanceof NotStored)) ctx.log.error({ err }, 'photo could not be stored');
         return '1';
       }
@@ -47,10 +50,14 @@ export function galleryHandlers(kind: AccountKind, suffix: string): ModuleHandle
       if (!name) return '3';
       try {
         return await svc.pictures.change(folder, {}, async () => {
-          const deleted = await deleteOwnPhoto(svc.db, caller.id, name);
+          const deleted = await svc.db.transaction().execute(async (tx) => {
+            await checkWriter(tx, caller);
+            return deleteOwnPhoto(tx, caller.id, name);
+          });
           return deleted ? { answer: '5', replaced: [name] } : { answer: '3' };
         });
       } catch (err) {
+        if (err instanceof CredentialRefused) throw err;
         ctx.log.error({ err }, 'photo could not be deleted');
         return '1';
       }

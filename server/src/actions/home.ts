@@ -1,6 +1,6 @@
 import type { ModuleHandlers } from './types.js';
 import { callerOf } from './types.js';
-import { findAccount } from '../db/accounts.js';
+import { checkWriter, findAccount } from '../db/accounts.js';
 
 export const home: ModuleHandlers = {
   async get_info_app_key(ctx, svc) {
@@ -14,9 +14,9 @@ export const home: ModuleHandlers = {
     const token = ctx.fields.trimmed('token');
     if (!token || !svc.push.isValidToken(token)) return '2';
     await svc.db.transaction().execute(async (tx) => {
+      await checkWriter(tx, caller);
       await tx.updateTable('accounts').set({ push_token: '' }).where('push_token', '=', token).where('id', '!=', caller.id).execute();
-      // A blocked account keeps no token, even while its credential is still cached.
-      await tx.updateTable('accounts').set({ push_token: token }).where('id', '=', caller.id).where('blocked_at', 'is', null).execute();
+      await tx.updateTable('accounts').set({ push_token: token }).where('id', '=', caller.id).execute();
     });
     return '5';
   },

@@ -23,6 +23,8 @@ export const login: ModuleHandlers = {
     const senha = fields.get('senha');
     const kind = kindOfFormType(fields.get('tipo_cadastro'));
     if (!email || !senha || !kind) return '1';
+    // No account holds such an address: nothing to count or hash.
+    if (!isEmail(email)) return '2';
     const slot = await svc.limiter.check('login', ip, accountKey(kind, email));
     const account = await findAccountByEmail(svc.db, kind.kind, email);
     const digest = md5Hex(senha);
@@ -93,7 +95,7 @@ export const login: ModuleHandlers = {
     const email = fields.trimmed('email');
     const kind = kindOfFormType(fields.get('tipo_cadastro'));
     if (!email) return '1';
-    if (!kind) return '2';
+    if (!kind || !isEmail(email)) return '2';
     await svc.limiter.attempt('recovery-mail', ip, accountKey(kind, email));
     const account = await findAccountByEmail(svc.db, kind.kind, email);
     if (!account) return '2';
@@ -113,7 +115,7 @@ export const login: ModuleHandlers = {
     const code = fields.trimmed('code');
     const kind = kindOfFormType(fields.get('tipo_cadastro'));
     if (!code) return '1';
-    if (!email || !kind) return '2';
+    if (!email || !kind || !isEmail(email)) return '2';
     const slot = await svc.limiter.check('recovery-code', ip, accountKey(kind, email));
     const account = await findAccountByEmail(svc.db, kind.kind, email);
     if (!account || !(await matchCode(svc.db, account.id, code))) return '2';
@@ -129,7 +131,7 @@ export const login: ModuleHandlers = {
     const kind = kindOfFormType(fields.get('tipo_cadastro'));
     if (!senha || !senha2) return '1';
     if (senha !== senha2) return '2';
-    if (!email || !kind || senha.length > PROFILE_LIMITS.senha) return '3';
+    if (!email || !kind || !isEmail(email) || senha.length > PROFILE_LIMITS.senha) return '3';
     const key = accountKey(kind, email);
     const slot = await svc.limiter.check('recovery-code', ip, key);
     const account = await findAccountByEmail(svc.db, kind.kind, email);

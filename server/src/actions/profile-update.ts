@@ -4,7 +4,7 @@ import { callerOf } from './types.js';
 import type { Fields } from './types.js';
 import { uploadOf } from './uploads.js';
 import { isEmail, withinLimits, PROFILE_LIMITS } from './validate.js';
-import { emailKey, findAccountByEmail, lockAccount, searchColumns, updateAccount } from '../db/accounts.js';
+import { emailKey, findAccountByEmail, lockWriter, searchColumns, updateAccount } from '../db/accounts.js';
 import type { DbOrTx } from '../db/database.js';
 import type { Account, AccountUpdate } from '../db/schema.js';
 import type { Geo } from '../geo/geo.js';
@@ -12,6 +12,7 @@ import { hashDigest, md5Hex } from '../auth/password.js';
 import { invalidateCredentials, recordVerified } from '../db/credentials.js';
 import { cacheKey } from '../auth/credentials.js';
 import { PictureRejected } from '../media/store.js';
+import { CredentialRefused } from '../refusals.js';
 
 /** Description and place, which only the professionals' editors send. */
 export interface PlaceForm {
@@ -87,9 +88,6 @@ async function emailTaken(db: DbOrTx, kind: AccountKind, email: string, ownId: n
   return holder !== undefined && holder.id !== ownId;
 }
 
-/** The account went away between the credential check and the change. */
-class AccountGone extends Error {}
-
 /** The account columns that name a stored picture. */
 export type PictureColumn = 'img_perfil' | 'img_capa';
 
@@ -118,12 +116,13 @@ export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<strin
     const uploads: Record<string, Buffer | undefined> = Object.fromEntries(pictureFields.map((f) => [f, uploadOf(ctx, f)]));
 
     let credentialChanged = false;
+    let version = caller.version;
     let answer: '5' | '5.1';
     try {
       answer = await svc.pictures.change(folder, uploads, (names) =>
         svc.db.transaction().execute(async (tx) => {
-          const current = await lockAccount(tx, svc.dialect, caller.id, kind);
-          if (!current) throw new AccountGone();
+          // The old credential never sets a new password, whatever a process has cached.
+          const current = await lockWriter(tx, svc.dialect, caller);
           const changes = profileChanges(current, v, svc.geo);
           const replaced: string[] = [];
           for (const field of pictureFields) {
@@ -139,7 +138,7 @@ export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<strin
           credentialChanged = passwordHash !== undefined || current.email !== v.email;
           if (credentialChanged) {
             // Every credential of the old password or e-mail stops working with this commit.
-            const version = await invalidateCredentials(tx, caller.id);
+            version = await invalidateCredentials(tx, caller.id);
             if (newCredential) await recordVerified(tx, newCredential.stored, caller.id, version);
           }
           return { answer: passwordHash ? ('5' as const) : ('5.1' as const), replaced };
@@ -147,7 +146,7 @@ export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<strin
       );
     } catch (err) {
       if (err instanceof PictureRejected) return '1';
-      if (err instanceof AccountGone) return '3';
+      if (err instanceof CredentialRefused) throw err;
       // Another account took the e-mail after the look-up above: the unique index refused it.
       if (await emailTaken(svc.db, kind, v.email, caller.id)) return '4';
       throw err;
@@ -155,7 +154,7 @@ export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<strin
     // The old credential must stop working here and now, not when its cache entry ages.
     if (credentialChanged) {
       svc.credentials.forget(caller.id);
-      if (newCredential) svc.credentials.set(newCredential.cached, caller.id);
+      if (newCredential) svc.credentials.set(newCredential.cached, caller.id, version);
     }
     return answer;
   };

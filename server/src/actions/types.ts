@@ -20,6 +20,8 @@ export class Fields {
 export interface Caller {
   id: number;
   kind: AccountKind;
+  /** The credential version the credential was verified against; writes check it (see refusals). */
+  version: number;
 }
 
 export interface ActionContext {

@@ -1,6 +1,12 @@
-/** Plausible e-mail: something@something.something, no blanks, not absurdly long. */
+import { HIDDEN_CHARACTERS } from '../text.js';
+
+/**
+ * Plausible e-mail: something@something.something, not absurdly long, with no blanks, hidden
+ * characters (controls, direction and zero-width marks) or the signs that separate or quote
+ * addresses in a mail header, so that it names exactly one mailbox and looks like what it is.
+ */
 export function isEmail(value: string): boolean {
-  return value.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value);
+  return value.length <= 254 && /^[^\s@,;:<>()[\]\\"]+@[^\s@,;:<>()[\]\\"]+\.[^\s@,;:<>()[\]\\".]+$/u.test(value) && !HIDDEN_CHARACTERS.test(value);
 }
 
 /** Whether every value fits its length limit (limits by field name). */

@@ -10,6 +10,7 @@ import { blockAccount, findAccounts, unblockAccount } from './accounts.js';
 import { removeMessage, removePhoto } from './content.js';
 import { exportAccount } from './export.js';
 import { deleteAccount } from './delete.js';
+import { HIDDEN_CHARACTERS_ALL } from '../text.js';
 import { KIND_HELP } from './kinds.js';
 import { table } from './output.js';
 
@@ -153,10 +154,11 @@ function parse(argv: readonly string[]): { command: Command; args: string[]; opt
 
 /**
  * Names and e-mails are what people typed at registration: control characters in them could
- * drive the operator's terminal, so none reaches it.
+ * drive the operator's terminal, and direction or zero-width marks reorder or hide what it
+ * shows, so none reaches it.
  */
 function terminalSafe(line: string): string {
-  return line.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => (c === '\n' || c === '\t' ? ' ' : '\ufffd'));
+  return line.replace(HIDDEN_CHARACTERS_ALL, (c) => (c === '\n' || c === '\t' ? ' ' : '\ufffd'));
 }
 
 /** Runs one command line; answers the exit code. */

@@ -26,13 +26,21 @@ export class CredentialKeys {
 
 interface Entry {
   accountId: number;
+  /** The account's credential version the check was made against (see `Verified`). */
+  version: number;
   /** The digest was checked and is wrong for the account. */
   refused: boolean;
   expiresAt: number;
 }
 
+/** Who a credential is: the account, and the credential version it was verified against. */
+export interface Verified {
+  id: number;
+  version: number;
+}
+
 interface Pending {
-  result: Promise<number | undefined>;
+  result: Promise<Verified | undefined>;
   wanted: Wanted[];
 }
 
@@ -79,13 +87,13 @@ export class CredentialCache {
     return entry && !entry.refused ? entry.accountId : undefined;
   }
 
-  set(key: string, accountId: number): void {
-    this.put(key, accountId, false);
+  set(key: string, accountId: number, version = 0): void {
+    this.put(key, accountId, version, false);
   }
 
   /** The digest is wrong for the account: a screen left open with an old password costs no more hashes. */
   refuse(key: string, accountId: number): void {
-    this.put(key, accountId, true);
+    this.put(key, accountId, -1, true);
   }
 
   /** Drops everything known of an account's credentials: its password or e-mail has changed. */
@@ -108,7 +116,7 @@ export class CredentialCache {
    * One check for all who ask about the same credential at once; it counts as wanted while any
    * of them still waits for it.
    */
-  shared(key: string, wanted: Wanted | undefined, check: (wanted: Wanted) => Promise<number | undefined>): Promise<number | undefined> {
+  shared(key: string, wanted: Wanted | undefined, check: (wanted: Wanted) => Promise<Verified | undefined>): Promise<Verified | undefined> {
     const running = this.pending.get(key);
     if (running) {
       running.wanted.push(wanted ?? (() => true));
@@ -124,11 +132,11 @@ export class CredentialCache {
     return this.entries.size;
   }
 
-  private put(key: string, accountId: number, refused: boolean): void {
+  private put(key: string, accountId: number, version: number, refused: boolean): void {
     const ttl = refused ? this.refusedTtlMs : this.ttlMs;
     if (ttl <= 0) return;
     this.entries.delete(key);
-    this.entries.set(key, { accountId, refused, expiresAt: this.now() + ttl });
+    this.entries.set(key, { accountId, version, refused, expiresAt: this.now() + ttl });
     while (this.entries.size > this.maxEntries) {
       const oldest = this.entries.keys().next().value as string;
       this.entries.delete(oldest);
@@ -145,7 +153,9 @@ export interface CredentialStore {
 }
 
 /**
- * The account whose e-mail and digest these are, or undefined. The slow hash runs only for a
+ * The account whose e-mail and digest these are, with the credential version it was verified
+ * against, or undefined. Reads may trust it as it is; a write checks the version in its own
+ * transaction, since another process may have changed the password since. The slow hash runs only for a
  * credential that no process has verified for the account as it is now; a blocked account is
  * refused before it. That hash is a password check like a login's, so it takes a login's slots
  * first (HTTP 429 past the limits): any action with a credential would otherwise be a way round
@@ -158,11 +168,11 @@ export async function authenticate(
   digest: string,
   ip: string,
   client?: { gone(): boolean },
-): Promise<number | undefined> {
+): Promise<Verified | undefined> {
   if (!email || !isDigest(digest)) return undefined;
   const key = cacheKey(kind, email, digest);
   const known = store.credentials.peek(key);
-  if (known && !known.refused) return known.accountId;
+  if (known && !known.refused) return { id: known.accountId, version: known.version };
   const wanted = client && (() => !client.gone());
   const knownWrong = known !== undefined;
   return store.credentials.shared(key, wanted, (stillWanted) => checkAfresh(store, key, kind, email, digest, ip, stillWanted, knownWrong));
@@ -177,13 +187,13 @@ async function checkAfresh(
   ip: string,
   wanted: Wanted,
   knownWrong: boolean,
-): Promise<number | undefined> {
+): Promise<Verified | undefined> {
   const storedKey = store.credentialKeys.of(kind, email, digest);
   const verified = await findVerified(store.database, storedKey);
   if (verified) {
     if (isBlocked(verified)) return undefined;
-    store.credentials.set(key, verified.account_id);
-    return verified.account_id;
+    store.credentials.set(key, verified.account_id, verified.credential_version);
+    return { id: verified.account_id, version: verified.credential_version };
   }
   // Found wrong here lately, and no process has verified it since (a password set back to it
   // elsewhere would be): no second hash and no counted check until that knowledge ages.
@@ -196,8 +206,8 @@ async function checkAfresh(
     return undefined;
   }
   await recordVerified(store.db, storedKey, account.id, account.credential_version);
-  store.credentials.set(key, account.id);
-  return account.id;
+  store.credentials.set(key, account.id, account.credential_version);
+  return { id: account.id, version: account.credential_version };
 }
 
 /**
@@ -211,5 +221,5 @@ export async function rememberCredential(
   digest: string,
 ): Promise<void> {
   await recordVerified(store.db, store.credentialKeys.of(account.kind, email, digest), account.id, account.credential_version);
-  store.credentials.set(cacheKey(account.kind, email, digest), account.id);
+  store.credentials.set(cacheKey(account.kind, email, digest), account.id, account.credential_version);
 }

@@ -3,6 +3,7 @@ import { statement, type DatabaseHandle, type DbOrTx, type DialectName, type Tx 
 import { param } from './prepared.js';
 import type { Account, AccountUpdate, NewAccount } from './schema.js';
 import { foldText } from '../text.js';
+import { CredentialRefused } from '../refusals.js';
 
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
@@ -54,13 +55,38 @@ export async function updateAccount(db: DbOrTx, id: number, changes: AccountUpda
   await db.updateTable('accounts').set(changes).where('id', '=', id).execute();
 }
 
+/** Who writes: an account as its credential was verified, with the credential version of that check. */
+export interface Writer {
+  id: number;
+  kind: AccountKind;
+  version: number;
+}
+
+function writerRow(tx: Tx, writer: Writer) {
+  return tx
+    .selectFrom('accounts')
+    .where('id', '=', writer.id)
+    .where('kind', '=', writer.kind)
+    .where('credential_version', '=', writer.version)
+    .where('blocked_at', 'is', null);
+}
+
 /**
- * An account read for a change, its row locked until the transaction ends on PostgreSQL (SQLite
- * has one writer at a time already), so that counts and old values read here stay true. A blocked
- * or removed account is not there to change, even while its credential is still cached.
+ * The writer's account read for a change, its row locked until the transaction ends on
+ * PostgreSQL (SQLite has one writer at a time already), so that counts and old values read here
+ * stay true. Throws CredentialRefused when the credential no longer holds: the password or e-mail
+ * changed since it was verified, in any process, or the account was blocked or removed, even
+ * while the credential is still cached.
  */
-export async function lockAccount(tx: Tx, dialect: DialectName, id: number, kind: AccountKind): Promise<Account | undefined> {
-  let q = tx.selectFrom('accounts').selectAll().where('id', '=', id).where('kind', '=', kind).where('blocked_at', 'is', null);
+export async function lockWriter(tx: Tx, dialect: DialectName, writer: Writer): Promise<Account> {
+  let q = writerRow(tx, writer).selectAll();
   if (dialect === 'postgres') q = q.forUpdate();
-  return q.executeTakeFirst();
+  const account = await q.executeTakeFirst();
+  if (!account) throw new CredentialRefused();
+  return account;
+}
+
+/** The same check without the lock, for a write that changes nothing of the account's own row. */
+export async function checkWriter(tx: Tx, writer: Writer): Promise<void> {
+  if (!(await writerRow(tx, writer).select('id').executeTakeFirst())) throw new CredentialRefused();
 }

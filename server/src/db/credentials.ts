@@ -3,6 +3,7 @@ import { param } from './prepared.js';
 
 export interface VerifiedCredential {
   account_id: number;
+  credential_version: number;
   blocked_at: number | null;
 }
 
@@ -15,14 +16,14 @@ const verifiedByKey = statement((db) =>
   db
     .selectFrom('verified_credentials as v')
     .innerJoin('accounts as a', 'a.id', 'v.account_id')
-    .select(['v.account_id', 'a.blocked_at'])
+    .select(['v.account_id', 'v.credential_version', 'a.blocked_at'])
     .where('v.key', '=', param<string>('key'))
     .whereRef('a.credential_version', '=', 'v.credential_version'),
 );
 
 export async function findVerified(database: DatabaseHandle, key: string): Promise<VerifiedCredential | undefined> {
   const row = await verifiedByKey(database).first({ key });
-  return row && { account_id: row.account_id, blocked_at: row.blocked_at === null ? null : Number(row.blocked_at) };
+  return row && { account_id: row.account_id, credential_version: Number(row.credential_version), blocked_at: row.blocked_at === null ? null : Number(row.blocked_at) };
 }
 
 /** Remembers a credential that has just passed the slow hash against that version of the account. */

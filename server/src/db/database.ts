@@ -7,9 +7,10 @@ import { migrate } from './migrations.js';
 import { ReadBatch } from './read-batch.js';
 import { batchable, PostgresLookups, statementName } from './postgres-batch.js';
 import { prepareStatement, type Prepared, type StatementRunner } from './prepared.js';
-import { privateDir, privateFile, restrictIfPresent } from '../private-files.js';
+import { privateFile, restrictIfPresent } from '../private-files.js';
 import { onFirstUse } from '../on-first-use.js';
 import { durableCommits, type DurableCommits } from './durable-commits.js';
+import { checkPostgres, writableDataDir } from './first-connection.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -124,12 +125,13 @@ export async function openDatabase(opts: {
   let dialect: DialectName;
   let runner: StatementRunner;
   // The data dir holds the database, pictures, mail and keys: the service's user's only.
-  privateDir(opts.dataDir);
+  writableDataDir(opts.dataDir);
   let sqliteFile: string | undefined;
   let commits: DurableCommits | undefined;
   if (opts.databaseUrl) {
     dialect = 'postgres';
     const postgres = await postgresLibrary();
+    await checkPostgres(postgres, opts.databaseUrl);
     const pool = new postgres.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
     // The pool has already dropped the connection and opens a new one when next asked; unheard,
     // this error would end the process.

@@ -6,8 +6,24 @@ import { addDemoPerson } from './fill.js';
 import { PictureStore } from '../media/store.js';
 import { DEMO_PASSWORD, EVERYONE } from './people.js';
 
+const USAGE = `Usage: npm run demo
+
+Fills an empty data dir (DATA_DIR, default ./data; or the PostgreSQL database of DATABASE_URL)
+with demo clients, halls, buffets and waiters, with pictures, photos and work experience, and
+prints the logins to try. It refuses a data dir that already holds accounts.
+Then start the service with the same settings: npm start`;
+
 /** `npm run demo`: fills an empty data dir with halls, buffets, waiters and clients to try the app with. */
 async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (args.length > 0) {
+    console.error(`unknown argument ${args[0]}\n\n${USAGE}`);
+    return 2;
+  }
   const config = loadConfig();
   const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
@@ -33,7 +49,11 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err) => {
-    console.error(err instanceof ConfigError ? err.message : err);
+    if (err instanceof ConfigError) {
+      console.error(`configuration error: ${err.message}`);
+      process.exit(2);
+    }
+    console.error(err);
     process.exit(1);
   },
 );

@@ -6,6 +6,7 @@ import type { Services } from '../services.js';
 import { HANDLERS } from '../actions/index.js';
 import { Fields, HttpRefusal, type Caller, type Handler } from '../actions/types.js';
 import { authenticate } from '../auth/credentials.js';
+import { CredentialRefused } from '../refusals.js';
 import { parseForm } from './form.js';
 import { isMultipart, readBody } from './body.js';
 import { uploaderKey, type UploadsInFlight } from './uploads-in-flight.js';
@@ -140,7 +141,15 @@ export class ApiEndpoint implements FrontDoor {
     const { spec, handler, caller } = admission;
     // Text fields may also follow the pictures.
     if (body.kind === 'multipart' && holdsNul(body.fields, spec)) throw new HttpRefusal(400, 'body holds a NUL character');
-    const result = await handler({ spec, fields: new Fields(body.fields), files: body.files, caller, ip, log, client }, svc);
+    let result: unknown;
+    try {
+      result = await handler({ spec, fields: new Fields(body.fields), files: body.files, caller, ip, log, client }, svc);
+    } catch (err) {
+      if (!(err instanceof CredentialRefused) || !caller) throw err;
+      // Changed or blocked through another process since this one cached the credential.
+      svc.credentials.forget(caller.id);
+      return spec.refused ?? '1';
+    }
     state.held = client.held;
     return result;
   }
@@ -217,8 +226,8 @@ async function identify(spec: ActionSpec, fields: Fields, svc: Services, ip: str
     senha = credential.get('senha') ?? '';
   }
   for (const kind of kinds) {
-    const id = await authenticate(svc, kind, email.trim(), senha, ip, client);
-    if (id !== undefined) return { id, kind };
+    const verified = await authenticate(svc, kind, email.trim(), senha, ip, client);
+    if (verified) return { id: verified.id, kind, version: verified.version };
   }
   return undefined;
 }

@@ -30,6 +30,14 @@ function onDemand<T extends { close(): void }>(make: (nodemailer: Nodemailer) =>
   };
 }
 
+/**
+ * The recipient goes as one address object, never as text that nodemailer would parse as a
+ * list: the mail reaches exactly the stored address and no other.
+ */
+function message(from: string, mail: Mail) {
+  return { from, ...mail, to: { name: '', address: mail.to } };
+}
+
 /** SMTP when an address is set; otherwise .eml files in the outbox, for a machine without mail. */
 export function createMailer(opts: { smtpUrl?: string | undefined; from: string; outboxDir: string; log: FastifyBaseLogger }): Mailer {
   const smtpUrl = opts.smtpUrl;
@@ -37,7 +45,7 @@ export function createMailer(opts: { smtpUrl?: string | undefined; from: string;
     const smtp = onDemand((nodemailer) => nodemailer.createTransport(smtpUrl));
     return {
       async send(mail) {
-        await (await smtp.transport()).sendMail({ from: opts.from, ...mail });
+        await (await smtp.transport()).sendMail(message(opts.from, mail));
       },
       close: smtp.close,
     };
@@ -45,7 +53,7 @@ export function createMailer(opts: { smtpUrl?: string | undefined; from: string;
   const stream = onDemand((nodemailer) => nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' }));
   return {
     async send(mail) {
-      const info = await (await stream.transport()).sendMail({ from: opts.from, ...mail });
+      const info = await (await stream.transport()).sendMail(message(opts.from, mail));
       privateDir(opts.outboxDir);
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
       const file = path.join(opts.outboxDir, name);

@@ -7,6 +7,12 @@ export interface HeldPollSettings {
   /** Most polls held at once in the process; past that a poll is answered at once. */
   max: number;
   /**
+   * Most polls one account holds at once in this thread (its screens on a few devices need a
+   * counter and a chat each); past that its polls are answered at once, so one account cannot
+   * take the process's bound from the others.
+   */
+  perAccount: number;
+  /**
    * The process's count of held polls, shared by its HTTP threads, which take their screens'
    * connections as they come: a share each would answer one thread's polls at once while
    * another has room.
@@ -33,6 +39,8 @@ export class HeldPolls {
   private closing = false;
   private readonly stops = new Set<() => void>();
   private readonly running = new Set<Promise<unknown>>();
+  /** Held polls by account; an account leaves the map with its last one. */
+  private readonly byAccount = new Map<number, number>();
 
   constructor(
     private readonly wakeups: Wakeups,
@@ -52,10 +60,10 @@ export class HeldPolls {
   }
 
   /**
-   * The answer of `check` (undefined: nothing new yet). Subscribed before the first look, so news
-   * stored meanwhile still wakes it.
+   * The answer of `check` (undefined: nothing new yet) to a poll of `accountId`. Subscribed
+   * before the first look, so news stored meanwhile still wakes it.
    */
-  async answer<T>(client: ClientConnection, topics: readonly string[], check: () => Promise<T | undefined>): Promise<T | undefined> {
+  async answer<T>(client: ClientConnection, accountId: number, topics: readonly string[], check: () => Promise<T | undefined>): Promise<T | undefined> {
     if (this.settings.seconds <= 0 || this.closing) return check();
     const news = { pending: false, wake: undefined as (() => void) | undefined };
     const signal = () => {
@@ -66,17 +74,23 @@ export class HeldPolls {
     try {
       const first = await check();
       if (first !== undefined || this.closing || client.gone()) return first;
+      const mine = this.byAccount.get(accountId) ?? 0;
+      if (mine >= this.settings.perAccount) return first;
       // Taken before it is held, so that threads holding at once cannot pass the bound together.
       if (Atomics.add(this.held, 0, 1) >= this.settings.max) {
         Atomics.sub(this.held, 0, 1);
         return first;
       }
+      this.byAccount.set(accountId, mine + 1);
       const holding = this.hold(client, check, news);
       this.running.add(holding);
       try {
         return await holding;
       } finally {
         this.running.delete(holding);
+        const left = (this.byAccount.get(accountId) ?? 1) - 1;
+        if (left > 0) this.byAccount.set(accountId, left);
+        else this.byAccount.delete(accountId);
       }
     } finally {
       for (const off of unsubscribe) off();

@@ -6,6 +6,7 @@ import { slowHashes, type SharedSlowHashes } from '../auth/slow-hash.js';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import { LISTEN_BACKLOG } from '../http/server-options.js';
+import { loggerOptions } from '../http/log-output.js';
 import { threadSiblings } from './siblings.js';
 
 /**
@@ -25,6 +26,8 @@ export interface ThreadStart {
   hashes: SharedSlowHashes;
   heldPolls: Int32Array;
   uploads: Int32Array;
+  /** The main thread writes to a terminal: logs as readable lines, not JSON. */
+  readableLogs: boolean;
 }
 
 type FromThread = { type: 'built' } | { type: 'closed' };
@@ -70,13 +73,13 @@ export class HttpThreads {
    * main thread. `share` gives each its port to the hash thread. A thread that fails, then or
    * later, ends the process: the socket is shared, and a thread gone may have closed it for all.
    */
-  static async start(opts: { entry: string; count: number; channel: string; heldPolls: Int32Array; uploads: Int32Array; share: () => SharedSlowHashes; log: FastifyBaseLogger }): Promise<HttpThreads> {
-    const { channel, heldPolls, uploads } = opts;
+  static async start(opts: { entry: string; count: number; channel: string; heldPolls: Int32Array; uploads: Int32Array; readableLogs: boolean; share: () => SharedSlowHashes; log: FastifyBaseLogger }): Promise<HttpThreads> {
+    const { channel, heldPolls, uploads, readableLogs } = opts;
     const threads: Worker[] = [];
     const all = new HttpThreads(threads, opts.log);
     const built: Promise<void>[] = [];
     for (let index = 1; index < opts.count; index++) {
-      const thread = newThread(opts.entry, { index, count: opts.count, channel, hashes: opts.share(), heldPolls, uploads });
+      const thread = newThread(opts.entry, { index, count: opts.count, channel, hashes: opts.share(), heldPolls, uploads, readableLogs });
       threads.push(thread);
       // A thread that fails while it starts ends the process too (below).
       built.push(new Promise((resolve) => thread.on('message', (m: FromThread) => m.type === 'built' && resolve())));
@@ -164,7 +167,10 @@ export async function serveOnThread(start: ThreadStart, parent: MessagePort): Pr
   const config = loadConfig();
   slowHashes.attach(start.hashes);
   const siblings = threadSiblings(start.channel);
-  const built = await buildApp(config, { thread: { index: start.index, count: start.count, siblings, heldPolls: start.heldPolls, uploads: start.uploads } });
+  const built = await buildApp(config, {
+    logger: await loggerOptions(config.logLevel, start.readableLogs),
+    thread: { index: start.index, count: start.count, siblings, heldPolls: start.heldPolls, uploads: start.uploads },
+  });
   const { app } = built;
   await app.ready();
   parent.on('message', (m: ToThread) => {
