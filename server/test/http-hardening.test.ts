@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ACTIONS, type ActionSpec } from '@quorilla/protocol';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { clientAddress, serverOptions } from '../src/http/server-options.js';
-import { RepeatFilter } from '../src/http/errors.js';
+import { RepeatFilter } from '../src/load-log.js';
 import { bodyTooSlow } from '../src/http/slow-bodies.js';
 import { HANDLERS } from '../src/actions/index.js';
 import { useService } from './helpers.js';

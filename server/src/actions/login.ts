@@ -5,7 +5,7 @@ import { hashDigest, md5Hex, verifyDigest } from '../auth/password.js';
 import { consumeCode, discardCode, issueCode, matchCode } from '../auth/recovery.js';
 import { recoveryMail } from '../mail/recovery-mail.js';
 import { isEmail, withinLimits, PROFILE_LIMITS } from './validate.js';
-import { HttpRefusal } from './types.js';
+import { HttpRefusal } from '../refusals.js';
 import { isBlocked } from '../auth/blocked.js';
 import { limitedAccount, runCheck } from '../auth/limiter.js';
 import { cacheKey, rememberCredential } from '../auth/credentials.js';

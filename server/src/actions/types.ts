@@ -45,19 +45,3 @@ export function callerOf(ctx: ActionContext): Caller {
   if (!ctx.caller) throw new Error(`${ctx.spec.acao} ran without a caller`);
   return ctx.caller;
 }
-
-/** An HTTP refusal for what is not a well-formed action at all (or a rate limit). */
-export class HttpRefusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/**
- * A refusal because the service is busy (HTTP 503) or one client takes its share already (429):
- * the request is fine and may be sent again shortly.
- */
-export class LoadRefusal extends HttpRefusal {}

@@ -5,7 +5,7 @@ import type { Config } from '../config.js';
 import type { Db, DbOrTx } from '../db/database.js';
 import { emailKey } from '../db/accounts.js';
 import { likeLiteral } from '../db/like.js';
-import { HttpRefusal } from '../actions/types.js';
+import { HttpRefusal } from '../refusals.js';
 import { clear, giveBack, sweep, take, type RateLimitRule } from './ratelimit.js';
 
 export type LimiterConfig = Pick<

@@ -1,6 +1,6 @@
 import type { ScryptOptions } from 'node:crypto';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
-import { HttpRefusal, LoadRefusal } from '../actions/types.js';
+import { HttpRefusal, LoadRefusal } from '../refusals.js';
 import { DEFAULT_SLOW_HASH_QUEUE } from '../config.js';
 
 /** Too many slow hashes are waiting already: the request is refused at once, not queued. */

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import Busboy, { type BusboyHeaders, type BusboyInstance, type BusboyFileStream } from '@fastify/busboy';
-import { HttpRefusal } from '../actions/types.js';
+import { HttpRefusal } from '../refusals.js';
 import { parseForm } from './form.js';
 
 export interface ParsedBody {

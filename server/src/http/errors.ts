@@ -1,32 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { LoadRefusal } from '../actions/types.js';
-
-/**
- * Lets the first line of a kind through, then counts its repeats for `intervalMs`; the next line
- * of that kind after the interval carries the count. Bounded: it forgets everything when full.
- */
-export class RepeatFilter {
-  private readonly seen = new Map<string, { until: number; suppressed: number }>();
-
-  constructor(
-    private readonly intervalMs: number,
-    private readonly now: () => number = Date.now,
-    private readonly maxKinds = 1000,
-  ) {}
-
-  /** Undefined: stay quiet; a number: log, with that many repeats left unlogged since the last line. */
-  note(kind: string): number | undefined {
-    const t = this.now();
-    const entry = this.seen.get(kind);
-    if (entry && t < entry.until) {
-      entry.suppressed++;
-      return undefined;
-    }
-    if (!entry && this.seen.size >= this.maxKinds) this.seen.clear();
-    this.seen.set(kind, { until: t + this.intervalMs, suppressed: 0 });
-    return entry?.suppressed ?? 0;
-  }
-}
+import { LoadRefusal } from '../refusals.js';
+import { LoadLog, RepeatFilter } from '../load-log.js';
 
 export interface RequestFacts {
   method: string;
@@ -47,12 +21,13 @@ export interface RequestFacts {
 export class ErrorAnswers {
   private readonly repeats = new RepeatFilter(60_000);
 
+  constructor(readonly load: LoadLog = new LoadLog()) {}
+
   answer(err: Error & { statusCode?: number }, facts: RequestFacts, log: FastifyBaseLogger): { status: number; body: { error: string } } {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     const context = { status, method: facts.method, url: facts.url, acao: facts.acao };
     if (err instanceof LoadRefusal) {
-      const repeated = this.repeats.note(`load ${status} ${err.message}`);
-      if (repeated !== undefined) log.warn({ ...context, reason: err.message, repeated }, 'request refused: service busy');
+      this.load.refused(log, `${status} ${err.message}`, context);
       return { status, body: { error: err.message } };
     }
     if (status >= 500 && status !== 501) {

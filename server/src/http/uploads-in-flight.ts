@@ -1,4 +1,4 @@
-import { LoadRefusal } from '../actions/types.js';
+import { LoadRefusal } from '../refusals.js';
 
 export interface UploadBounds {
   /** Uploads read or worked on at once in the whole process. */
