@@ -81,10 +81,12 @@ async function readForm(req: IncomingMessage, limit: number): Promise<ParsedBody
       } else chunks.push(chunk);
     });
     req.once('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
-    req.once('error', reject);
-    // The client went before the body's end.
+    // The client went before the body's end, or its connection was closed as too slow: the
+    // client's doing, not a fault.
+    const cut = () => reject(new HttpRefusal(400, 'body cut short'));
+    req.once('error', cut);
     req.once('close', () => {
-      if (!req.complete) reject(new HttpRefusal(400, 'body cut short'));
+      if (!req.complete) cut();
     });
   });
   return { kind: 'form', fields: parseForm(raw), files: new Map() };
