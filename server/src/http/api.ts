@@ -83,7 +83,7 @@ export class ApiEndpoint implements FrontDoor {
     }
     const log = new RequestLog(this.svc.log, ++this.requests);
     const ip = this.ipOf(req);
-    const state: Served = { acao: undefined, held: false };
+    const state: Served = { acao: undefined, held: false, bodyRead: undefined };
     const fail = (err: Error & { statusCode?: number }) => {
       const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: req.url ?? '', acao: state.acao, ip }, log);
       this.send(res, status, JSON.stringify(body), req);
@@ -103,9 +103,11 @@ export class ApiEndpoint implements FrontDoor {
       .finally(() => {
         if (uploader !== undefined) this.parts.uploads.release(uploader);
         this.parts.bodies.release(req);
-        const answered = { method: 'POST', url: req.url, acao: state.acao, status: res.statusCode, ms: performance.now() - started };
-        // A held poll's wait is not slowness.
-        if (!state.held) noteIfSlow(log, this.svc.config.slowRequestMs, answered);
+        const now = performance.now();
+        const answered = { method: 'POST', url: req.url, acao: state.acao, status: res.statusCode, ms: now - started };
+        // Slowness is the service's own time, from the body's end: a phone's long upload, or a
+        // body cut off as too slow, is the client's; a held poll's wait is not slowness either.
+        if (!state.held && state.bodyRead !== undefined) noteIfSlow(log, this.svc.config.slowRequestMs, { ...answered, ms: now - state.bodyRead });
         if (this.logsEach) log.info({ ...answered, ms: Math.round(answered.ms) }, 'request completed');
       });
   }
@@ -136,6 +138,7 @@ export class ApiEndpoint implements FrontDoor {
       }
       return admission.refused === undefined;
     });
+    state.bodyRead = performance.now();
     if (!admission) throw new Error('body read without its admission');
     if (!body) return admission.refused;
     const { spec, handler, caller } = admission;
@@ -195,6 +198,8 @@ async function admit(
 interface Served {
   acao: string | undefined;
   held: boolean;
+  /** When the body was in (or its reading stopped by its admission). */
+  bodyRead: number | undefined;
 }
 
 /** No text field carries a NUL (PostgreSQL cannot store one); a picture field is the handler's to judge. */
