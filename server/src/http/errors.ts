@@ -13,8 +13,8 @@ export interface RequestFacts {
  * What an error thrown while serving a request answers. Refusals (4xx, and 501 for actions not
  * built yet) are the client's doing: logged at debug without a stack, rate-limit refusals at
  * info, both cheap for a stranger to send. Refusals for load (503 or 429: the slow hashes' queue
- * full, too many uploads) are the operator's to know: at warn, without a stack, one line a minute
- * of each kind with a count of those left out, since they come in bursts of thousands. Faults
+ * full, too many uploads) go to the LoadLog: at warn, without a stack, one line a minute of each
+ * kind with a count of those left out, since they come in bursts of thousands. Faults
  * are errors with their context, repeated ones summarised once a minute; a fault's inner message
  * is never shown.
  */
