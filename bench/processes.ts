@@ -1,6 +1,7 @@
 // The processes a benchmark or a multi-process check starts: service processes, the no-op
 // reference, HAProxy. Each is a child of its own; figures about it come from /proc, never from
 // inside the process measured (the one exception, the hash counter, is read over IPC).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,6 +9,7 @@ import path from 'node:path';
 import { execFileSync, spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { transformSync } from 'esbuild';
 import { generateVAPIDKeys } from 'web-push';
+import { Agent, fetch as undiciFetch } from 'undici';
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
@@ -233,22 +235,81 @@ export function sharedSettings(databaseUrl: string, dataDir: string): Record<str
   return { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey, TRUST_PROXY: '1' };
 }
 
-/** HAProxy from Debian, configured from deploy/haproxy.cfg for these backends. */
+/**
+ * A self-signed certificate for 127.0.0.1, localhost and TEST_HOST, made with Debian's openssl.
+ * Browsers count loopback addresses as secure even over plain HTTP: a browser test that must see
+ * what TLS brings opens TEST_HOST, mapped to 127.0.0.1.
+ */
+export const TEST_HOST = 'quorilla.test';
+
+export interface TestCertificate {
+  /** The certificate (PEM): what a client trusts. */
+  cert: string;
+  /** The certificate, then its private key: HAProxy's `crt` file. */
+  pemFile: string;
+  /** Base64 SHA-256 of its public key: what Chromium's --ignore-certificate-errors-spki-list takes. */
+  spkiHash: string;
+}
+
+export function makeTestCertificate(dir: string): TestCertificate {
+  const keyFile = path.join(dir, 'key.pem');
+  const certFile = path.join(dir, 'cert.pem');
+  execFileSync(ensureDebianPackage('openssl', 'openssl'), [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
+    '-subj', '/CN=localhost', '-addext', `subjectAltName=DNS:localhost,DNS:${TEST_HOST},IP:127.0.0.1`, '-keyout', keyFile, '-out', certFile,
+  ], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const cert = fs.readFileSync(certFile, 'utf8');
+  const pemFile = path.join(dir, 'quorilla.pem');
+  fs.writeFileSync(pemFile, cert + fs.readFileSync(keyFile, 'utf8'), { mode: 0o600 });
+  const spki = new crypto.X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
+  return { cert, pemFile, spkiHash: crypto.createHash('sha256').update(spki).digest('base64') };
+}
+
+/**
+ * HAProxy from Debian, configured from deploy/haproxy.cfg for these backends: TLS with a test
+ * certificate on `origin`, and plain HTTP, which only redirects, on `httpOrigin`.
+ */
 export class HaproxyProcess {
   private child: ChildProcess | undefined;
   readonly origin: string;
+  readonly httpOrigin: string;
   readonly configFile: string;
+  readonly certificate: TestCertificate;
+  /** For undici's fetch and pools: trusts the test certificate, and nothing else. */
+  readonly dispatcher: Agent;
 
-  constructor(readonly port: number, backends: readonly string[]) {
-    this.origin = `http://127.0.0.1:${port}`;
-    const config = execFileSync(path.join(ROOT, 'deploy/render-haproxy.sh'), [`127.0.0.1:${port}`, ...backends]).toString();
+  private constructor(readonly port: number, readonly httpPort: number, backends: readonly string[]) {
+    this.origin = `https://127.0.0.1:${port}`;
+    this.httpOrigin = `http://127.0.0.1:${httpPort}`;
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorilla-haproxy-'));
+    this.certificate = makeTestCertificate(dir);
+    this.dispatcher = new Agent({ connect: { ca: this.certificate.cert } });
+    const config = execFileSync(path.join(ROOT, 'deploy/render-haproxy.sh'), [
+      '--https', `127.0.0.1:${port}`, '--http', `127.0.0.1:${httpPort}`, '--cert', this.certificate.pemFile, ...backends,
+    ]).toString();
     this.configFile = path.join(dir, 'haproxy.cfg');
     fs.writeFileSync(this.configFile, config);
   }
 
+  /** A balancer for these backends ("host:port"), on free ports; `start` runs it. */
+  static async open(backends: readonly string[]): Promise<HaproxyProcess> {
+    return new HaproxyProcess(await freePort(), await freePort(), backends);
+  }
+
   get pid(): number | undefined {
     return this.child?.pid;
+  }
+
+  /** A request through the balancer over TLS; `path` starts with "/". */
+  async fetch(pathname: string, init: RequestInit = {}): Promise<Response> {
+    let { body, headers } = init;
+    if (body instanceof FormData) {
+      // undici's own fetch knows only its own FormData class: send the encoded bytes.
+      const encoded = new Response(body);
+      headers = { ...Object.fromEntries(new Headers(headers)), 'content-type': encoded.headers.get('content-type')! };
+      body = Buffer.from(await encoded.arrayBuffer());
+    }
+    return (await undiciFetch(this.origin + pathname, { ...init, body, headers, dispatcher: this.dispatcher } as Parameters<typeof undiciFetch>[1])) as unknown as Response;
   }
 
   /** Starts it and waits until every backend has passed its health check. */
@@ -267,7 +328,8 @@ export class HaproxyProcess {
         // Each backend must answer through the balancer, named by its cookie.
         healthy = 0;
         for (let i = 1; i <= backendCount; i++) {
-          const res = await fetch(`${this.origin}/api/health`, { headers: { cookie: `QUORILLA_PROCESS=s${i}` } });
+          const res = await this.fetch('/api/health', { headers: { cookie: `QUORILLA_PROCESS=s${i}` } });
+          await res.arrayBuffer();
           if (res.ok) healthy++;
         }
         if (healthy === backendCount) return;
@@ -281,10 +343,12 @@ export class HaproxyProcess {
 
   async stop(): Promise<void> {
     const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await this.dispatcher.close();
     fs.rmSync(path.dirname(this.configFile), { recursive: true, force: true });
   }
 }

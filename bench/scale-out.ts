@@ -57,7 +57,7 @@ export async function runScaleOut(opts: {
     }
     await Promise.all(services.map((s) => s.startService()));
     for (const n of opts.counts) {
-      const lb = new HaproxyProcess(await freePort(), services.slice(0, n).map((s) => `127.0.0.1:${s.port}`));
+      const lb = await HaproxyProcess.open(services.slice(0, n).map((s) => `127.0.0.1:${s.port}`));
       await lb.start(n);
       balancers.set(n, lb);
     }

@@ -21,6 +21,8 @@ export interface WorkerJob {
   holdable: boolean;
   /** Against the no-op route: every answer with status 200 counts, whatever it says. */
   reference: boolean;
+  /** PEM certificate to trust, for an https origin with a test certificate. */
+  ca?: string;
 }
 
 export type Category = 'first' | 'counter' | 'message' | 'send';
@@ -45,6 +47,8 @@ export interface WorkerReport {
   recovery: number[];
   sent: number;
   sendFailed: number;
+  /** The tokens of the messages answered "5". */
+  acknowledged: string[];
   seen: number;
   /** Not seen by the end, and not in a last look at the receiving screen either. */
   unseen: number;
@@ -87,7 +91,7 @@ interface Pending {
 }
 
 function run(job: WorkerJob): void {
-  const pool = new Pool(job.origin, { connections: null, pipelining: 1, keepAliveTimeout: 30_000 });
+  const pool = new Pool(job.origin, { connections: null, pipelining: 1, keepAliveTimeout: 30_000, ...(job.ca ? { connect: { ca: job.ca } } : {}) });
   const slots: Slot[] = [];
   const slot = (t: number): Slot => {
     const i = Math.max(0, Math.floor((t - job.t0) / job.slotMs));
@@ -108,6 +112,7 @@ function run(job: WorkerJob): void {
   const openPairs: number[] = [];
   let sent = 0;
   let sendFailed = 0;
+  const acknowledged: string[] = [];
   let seen = 0;
   let unseen = 0;
   let seenLate = 0;
@@ -245,7 +250,10 @@ function run(job: WorkerJob): void {
       pending.get(from.pair)!.push(item);
       sent++;
       void post(sendMessage(job.pairs[from.pair]!.pair, side, `Mensagem ${token}`), 'send', (a) => a === '5').then((r) => {
-        if (r) return;
+        if (r) {
+          acknowledged.push(token);
+          return;
+        }
         sendFailed++;
         const waiting = pending.get(from.pair);
         const at = waiting?.indexOf(item) ?? -1;
@@ -313,7 +321,7 @@ function run(job: WorkerJob): void {
         latency: { first: s.latency.first.counts, counter: s.latency.counter.counts, message: s.latency.message.counts, send: s.latency.send.counts },
         seen: s.seen.counts,
       })),
-      recovery, sent, sendFailed, seen, unseen, seenLate, homeFailed: screens.filter((sc) => !sc.counting).length,
+      recovery, sent, sendFailed, acknowledged, seen, unseen, seenLate, homeFailed: screens.filter((sc) => !sc.counting).length,
     };
     process.send!(report, () => {
       void pool.destroy().finally(() => process.exit(0));

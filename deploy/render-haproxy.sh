@@ -1,22 +1,46 @@
 #!/usr/bin/env bash
-# Writes deploy/haproxy.cfg to stdout with its own listen address and one server line per
-# service process.  Usage: deploy/render-haproxy.sh LISTEN_ADDR:PORT HOST:PORT [HOST:PORT...]
+# Writes deploy/haproxy.cfg to stdout with its own listen addresses, certificate and one server
+# line per service process.
 set -euo pipefail
-if [ "$#" -lt 2 ]; then
-  echo "usage: $0 LISTEN_ADDR:PORT HOST:PORT [HOST:PORT...]" >&2
+usage() {
+  cat >&2 <<USAGE
+usage: $0 [--https ADDR:PORT] [--http ADDR:PORT] [--cert FILE] HOST:PORT [HOST:PORT...]
+  --https  where browsers connect with TLS (default 0.0.0.0:443)
+  --http   where plain HTTP is sent on to HTTPS (default 0.0.0.0:80)
+  --cert   PEM file with the certificate chain and its private key (default /etc/haproxy/certs/quorilla.pem)
+  HOST:PORT  one service process each, in order: s1, s2, ...
+USAGE
   exit 2
-fi
-listen="$1"
-shift
+}
+https="0.0.0.0:443"
+http="0.0.0.0:80"
+cert="/etc/haproxy/certs/quorilla.pem"
+while [ "$#" -gt 0 ]; do
+  case "$1" in
+    --https) https="${2:?}"; shift 2 ;;
+    --http) http="${2:?}"; shift 2 ;;
+    --cert) cert="${2:?}"; shift 2 ;;
+    --help|-h) usage ;;
+    --*) echo "unknown option $1" >&2; usage ;;
+    *) break ;;
+  esac
+done
+[ "$#" -ge 1 ] || usage
+# A space would split the haproxy line into other arguments.
+for value in "$https" "$http" "$cert" "$@"; do
+  case "$value" in *[[:space:]]*) echo "addresses and the certificate path may hold no spaces: '$value'" >&2; exit 2 ;; esac
+done
 servers=""
 n=0
 for backend in "$@"; do
   n=$((n + 1))
   servers+="    server s${n} ${backend} cookie s${n}"$'\n'
 done
-awk -v listen="$listen" -v servers="$servers" '
+awk -v https="$https" -v http="$http" -v cert="$cert" -v servers="$servers" '
   /^frontend / { in_frontend = 1 }
-  in_frontend && /^    bind / { print "    bind " listen; in_frontend = 0; next }
+  /^backend / { in_frontend = 0 }
+  in_frontend && /^    bind .* ssl / { print "    bind " https " ssl crt " cert " alpn h2,http/1.1"; next }
+  in_frontend && /^    bind / { print "    bind " http; next }
   /^    # servers$/ { print; printf "%s", servers; skipping = 1; next }
   skipping && /^    server / { next }
   { skipping = 0; print }

@@ -14,6 +14,13 @@ describe('form bodies', () => {
     expect(formBody('login', 'consult_code', { email: '', code: '', tipo_cadastro: 'Cliente' }).body).toBe('acao=consult_code&email=&code=&tipo_cadastro=Cliente');
   });
 
+  it('leaves an optional field out without a value, and sends it in its place with one', () => {
+    expect(formBody('chat', 'get_all_chat', { tipo_cadastro: 'Salão' }, CRED).body).toBe(`${CRED}&acao=get_all_chat&tipo_cadastro=Sal%C3%A3o`);
+    expect(formBody('chat', 'get_all_chat', { topo_msg: '90', tipo_cadastro: 'Salão', ultima_msg: '12' }, CRED).body).toBe(
+      `${CRED}&acao=get_all_chat&tipo_cadastro=Sal%C3%A3o&ultima_msg=12&topo_msg=90`,
+    );
+  });
+
   it('refuses to build a body with a field missing or without the credential', () => {
     expect(() => formBody('login', 'login', { senha: 'x', email: 'y' })).toThrow(/tipo_cadastro/);
     expect(() => formBody('cliente', 'get_dados_usuario', {})).toThrow(/credential/);

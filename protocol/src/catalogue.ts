@@ -23,6 +23,8 @@ export interface ActionSpec {
   readonly body: BodyKind;
   /** Field names in sending order; `email` and `senha` stand where the credential goes in a form body. */
   readonly fields: readonly string[];
+  /** Form fields added since, which a body may leave out (the answer is then as it was before them). */
+  readonly optional?: readonly string[];
   /** Multipart fields that carry a picture (a file part, or an empty text for "none"). */
   readonly files?: readonly string[];
   readonly credential: CredentialRule;
@@ -100,7 +102,11 @@ export const ACTIONS: readonly ActionSpec[] = [
   // The counter and the new-message poll have no refusal code of their own: a refused
   // credential reads as "nothing", which leaves the screen as it is.
   { module: 'chat', acao: 'get_tot_chat', body: 'form', fields: ['email', 'senha', 'acao', 'tipo_cadastro'], credential: BY_TYPE, refused: 'false' },
-  { module: 'chat', acao: 'get_all_chat', body: 'form', fields: ['email', 'senha', 'acao', 'tipo_cadastro'], credential: BY_TYPE, refused: { resposta: '1', dados: 'false' } },
+  // Without the paging fields, the first page of the chat list.
+  {
+    module: 'chat', acao: 'get_all_chat', body: 'form', fields: ['email', 'senha', 'acao', 'tipo_cadastro', 'ultima_msg', 'topo_msg'],
+    optional: ['ultima_msg', 'topo_msg'], credential: BY_TYPE, refused: { resposta: '1', dados: 'false' },
+  },
   { module: 'chat', acao: 'get_chat', body: 'form', fields: ['email', 'senha', 'acao', 'tipo_cadastro', ...CHAT_SIDES], credential: BY_TYPE, refused: '1' },
   { module: 'chat', acao: 'get_old_msg', body: 'form', fields: ['email', 'senha', 'acao', 'tipo_cadastro', ...CHAT_SIDES, 'first_id', 'p'], credential: BY_TYPE, refused: { dados: 'false', tot_msg: 0 } },
   { module: 'chat', acao: 'add_msg', body: 'form', fields: ['email', 'senha', 'acao', ...CHAT_SIDES, 'msg', 'de'], credential: { kind: 'field', typeField: 'de' }, refused: '1' },

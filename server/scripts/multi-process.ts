@@ -8,6 +8,7 @@
 // - a picture stored through one process is served by the other.
 // Usage: TEST_DATABASE_URL=postgres://... tsx server/scripts/multi-process.ts
 import fs from 'node:fs';
+import http2 from 'node:http2';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -25,7 +26,7 @@ let balancer: HaproxyProcess;
 
 async function post(via: Process, module: string, fields: [string, string][]): Promise<unknown> {
   const body = fields.map(([k, v]) => (k === '*' ? v : `${k}=${percentEncode(v)}`)).join('&');
-  const res = await fetch(`${balancer.origin}/api/${module}/crud`, {
+  const res = await balancer.fetch(`/api/${module}/crud`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `QUORILLA_PROCESS=${via}` },
     body,
@@ -40,7 +41,7 @@ async function multipart(via: Process, module: string, parts: [string, string | 
     if (typeof value === 'string') form.append(name, value);
     else form.append(name, value, 'foto.jpg');
   }
-  const res = await fetch(`${balancer.origin}/api/${module}/crud`, { method: 'POST', headers: { cookie: `QUORILLA_PROCESS=${via}` }, body: form });
+  const res = await balancer.fetch(`/api/${module}/crud`, { method: 'POST', headers: { cookie: `QUORILLA_PROCESS=${via}` }, body: form });
   if (!res.ok) throw new Error(`${module}: HTTP ${res.status}`);
   return res.json();
 }
@@ -58,6 +59,28 @@ async function check(name: string, body: () => Promise<string>): Promise<void> {
 
 function expect(ok: boolean, message: string): void {
   if (!ok) throw new Error(message);
+}
+
+/** What the balancer gives a browser: HTTP/2 over TLS with HSTS, and a redirect from plain HTTP. */
+async function checkTls(): Promise<string> {
+  const session = http2.connect(balancer.origin, { ca: balancer.certificate.cert });
+  try {
+    const answer = await new Promise<{ status: number; hsts: string }>((resolve, reject) => {
+      const req = session.request({ ':path': '/api/health' });
+      req.on('response', (headers) => resolve({ status: Number(headers[':status']), hsts: String(headers['strict-transport-security'] ?? '') }));
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer.status === 200, `/api/health over HTTP/2 answered ${answer.status}`);
+    expect(/max-age=\d{7,}/.test(answer.hsts), `Strict-Transport-Security: "${answer.hsts}"`);
+    expect(session.alpnProtocol === 'h2', `ALPN chose ${session.alpnProtocol}`);
+  } finally {
+    session.close();
+  }
+  const plain = await fetch(`${balancer.httpOrigin}/cliente.html?x=1`, { redirect: 'manual' });
+  const location = plain.headers.get('location') ?? '';
+  expect(plain.status === 301 && location.startsWith('https://') && location.endsWith('/cliente.html?x=1'), `plain HTTP answered ${plain.status} to ${location}`);
+  return `HTTP/2 over TLS, HSTS "${(await balancer.fetch('/api/health')).headers.get('strict-transport-security')}", plain HTTP 301 to ${location}`;
 }
 
 async function main(): Promise<number> {
@@ -83,7 +106,7 @@ async function main(): Promise<number> {
   try {
     // One after the other: the first creates the tables.
     for (const s of services) await s.startService();
-    balancer = new HaproxyProcess(await freePort(), services.map((s) => `127.0.0.1:${s.port}`));
+    balancer = await HaproxyProcess.open(services.map((s) => `127.0.0.1:${s.port}`));
     await balancer.start(services.length);
 
     const place: [string, string][] = [['endereco', 'Rua 1'], ['estado', 'SP'], ['cidade', 'Campinas'], ['bairro', 'Centro']];
@@ -100,6 +123,8 @@ async function main(): Promise<number> {
     const chat: [string, string][] = [['id_cliente', String(client.id)], ['id_profissional', hallId!], ['tipo_profissional', 'Salão']];
     const send = (via: Process, credential: string, de: string, text: string) => post(via, 'chat', [['*', credential], ['acao', 'add_msg'], ...chat, ['msg', text], ['de', de]]);
     expect((await send('s1', clientCredential, 'Cliente', 'Bom dia! A casa está livre em março?')) === '5', 'the opening message was not stored');
+
+    await check('browsers get HTTPS only: HTTP/2 by ALPN, HSTS, plain HTTP redirected', checkTls);
 
     await check('a message sent through one process wakes a poll held by the other', async () => {
       const historyAnswer = await post('s2', 'chat', [['*', hallCredential], ['acao', 'get_chat'], ['tipo_cadastro', 'Salão'], ...chat]) as { dados?: string };
@@ -182,7 +207,7 @@ async function main(): Promise<number> {
       const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c04040' } }).jpeg().toBuffer();
       const stored = await multipart('s1', 'saloes', [['QUORILLA', hallCredential], ['acao', 'add_img_salao'], ['file', new Blob([jpeg], { type: 'image/jpeg' })]]) as { retorno?: string; url?: string };
       expect(stored.retorno === '5' && typeof stored.url === 'string', `the upload answered ${JSON.stringify(stored)}`);
-      const res = await fetch(`${balancer.origin}/assets/img/saloes/${stored.url}`, { headers: { cookie: 'QUORILLA_PROCESS=s2' } });
+      const res = await balancer.fetch(`/assets/img/saloes/${stored.url}`, { headers: { cookie: 'QUORILLA_PROCESS=s2' } });
       const bytes = Buffer.from(await res.arrayBuffer());
       expect(res.status === 200 && res.headers.get('content-type') === 'image/jpeg', `the other process answered ${res.status} ${res.headers.get('content-type')}`);
       expect((await sharp(bytes).metadata()).width === 64, 'the picture served is not the one stored');

@@ -16,7 +16,24 @@ export async function freshPostgres(adminUrl: string, prefix = 'quorilla_bench')
   await run(`CREATE DATABASE ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return { url: url.toString(), drop: () => dropDatabase(run, name) };
+}
+
+/**
+ * FORCE cannot end an autovacuum worker that happens to be in the database (it is a superuser's
+ * backend, "must be a member of the role whose process is being terminated"); the worker leaves
+ * within moments, so the drop is tried again.
+ */
+async function dropDatabase(run: (sql: string) => Promise<void>, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== '42501' || attempt >= 20) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
 }
 
 export async function postgresVersion(url: string): Promise<string> {

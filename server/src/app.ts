@@ -58,6 +58,8 @@ export interface Built {
   services: Services;
   /** The start-up sweep of the picture folders, running in the background. */
   pictureSweep: Promise<SweepReport | undefined>;
+  /** The health route answers 503 from now on, everything else as before: a balancer moves away. */
+  drain(): void;
   /** New API requests get 503 from now on, and held polls their answers (the start of a close). */
   release(): Promise<void>;
   /** A request served as the listening server would serve it, without a socket (tests). */
@@ -83,6 +85,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       dataDir: config.dataDir,
       poolSize: Math.max(2, Math.ceil(POOL_SIZE / thread.count)),
       onLostConnection: (err) => app.log.warn({ err: { message: err.message } }, 'idle PostgreSQL connection lost; a new one is opened when needed'),
+      onNewerSchema: (unknown) => app.log.warn({ migrations: unknown }, 'a newer version has migrated the database; this one runs on it without migrating'),
     });
   } catch (err) {
     await app.close();
@@ -161,8 +164,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await database.close();
   });
 
+  let draining = false;
   await app.register(async (routes) => {
-    routes.get('/health', async () => ({ ok: true }));
+    routes.get('/health', async (_request, reply) => (draining ? reply.code(503).send({ ok: false, draining: true }) : { ok: true }));
     // The app subscribes to Web Push with this key.
     routes.get('/push-key', async () => ({ publicKey: push.vapidPublicKey }));
     // Counts only, for load tests and operators; off unless asked for.
@@ -202,5 +206,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await app.ready();
     return lightMyRequest(dispatch, options);
   };
-  return { app, services, pictureSweep, release, inject };
+  const drain = () => {
+    draining = true;
+  };
+  return { app, services, pictureSweep, drain, release, inject };
 }

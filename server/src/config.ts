@@ -30,6 +30,8 @@ export interface Config {
   longPollPerAccount: number;
   /** A request slower than this is logged (0: none); held polls do not count. */
   slowRequestMs: number;
+  /** On SIGTERM, how long health checks fail while requests are still served, so a balancer moves away first. */
+  drainSeconds: number;
   /** Threads of this process that serve HTTP, each with its own database connections. */
   httpThreads: number;
   /** Serve the process's counters (slow hashes, held polls) at /api/debug/metrics. */
@@ -250,6 +252,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     longPollMax: int(env, 'LONG_POLL_MAX', 10000, 1),
     longPollPerAccount: int(env, 'LONG_POLL_PER_ACCOUNT', 4, 1),
     slowRequestMs: int(env, 'SLOW_REQUEST_MS', 1000),
+    drainSeconds: int(env, 'DRAIN_SECONDS', 0),
     httpThreads: httpThreads(env),
     debugMetrics: flag(env, 'DEBUG_METRICS'),
     metricsPort: optionalPort(env, 'METRICS_PORT'),

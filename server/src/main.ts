@@ -34,9 +34,23 @@ async function main(): Promise<void> {
   const { app } = built;
   let threads: HttpThreads | undefined;
   let closing = false;
+  let endDrain: (() => void) | undefined;
   const close = async (signal: string) => {
-    if (closing) return;
+    if (closing) {
+      // A second signal while draining: stop now.
+      endDrain?.();
+      return;
+    }
     closing = true;
+    if (config.drainSeconds > 0) {
+      app.log.info({ signal }, `draining: health checks fail, requests still served for ${config.drainSeconds} s (a second signal stops at once)`);
+      built.drain();
+      threads?.drain();
+      await new Promise<void>((resolve) => {
+        endDrain = resolve;
+        setTimeout(resolve, config.drainSeconds * 1000);
+      });
+    }
     app.log.info({ signal }, 'shutting down');
     if (threads) {
       // The other threads finish first: the listening socket must stay open until they have.

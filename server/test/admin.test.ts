@@ -15,6 +15,10 @@ import { CredentialCache } from '../src/auth/credentials.js';
 import { accountCounters, limitedAccount } from '../src/auth/limiter.js';
 import { findAccountByEmail, updateAccount } from '../src/db/accounts.js';
 import { pictureDir } from '../src/media/pictures.js';
+import { createMailer } from '../src/mail/mailer.js';
+import crypto from 'node:crypto';
+
+const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 
 const svc = useService();
 const PASSWORD = 'segredo1';
@@ -438,6 +442,62 @@ describe('accounts delete', () => {
   });
 });
 
+describe('accounts delete leaves no trace of the person in DATA_DIR', () => {
+  /** Every file under the data dir (database, its WAL, outbox, pictures, keys) that holds one of the words. */
+  function filesHolding(words: string[]): string[] {
+    const hits: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(file);
+        else {
+          const bytes = fs.readFileSync(file);
+          for (const w of words) if (bytes.includes(Buffer.from(w, 'utf8'))) hits.push(`${path.relative(svc.config.dataDir, file)}: ${w}`);
+        }
+      }
+    };
+    walk(svc.config.dataDir);
+    return hits;
+  }
+
+  it('no outbox mail, database page, WAL frame or audit line keeps the e-mail or name', async () => {
+    const original = svc.services.mailer;
+    svc.services.mailer = createMailer({ from: svc.config.mailFrom, outboxDir: path.join(svc.config.dataDir, 'outbox'), log: svc.app.log });
+    try {
+      const email = 'Rastro.Sumido@Exemplo.com.br';
+      const nome = 'Xulambs Rastreado';
+      const words = [email, email.toLowerCase(), nome, nome.toLowerCase(), 'Xulambs'];
+      const other = await person('Cliente', 'outra.pessoa@exemplo.com.br', 'Outra Pessoa');
+      const salao = await person('Salão de festas', email, nome);
+      await addPhoto(salao);
+      expect(await say(other, other, salao, 'Bom dia')).toBe('5');
+      expect(await say(salao, other, salao, 'Olá!')).toBe('5');
+      expect((await svc.form('login', [['acao', 'update_senha_enviar_codigo'], ['email', email], ['tipo_cadastro', 'Salão de festas']])).body).toBe('5');
+      expect((await svc.form('login', [['acao', 'update_senha_enviar_codigo'], ['email', other.email], ['tipo_cadastro', 'Cliente']])).body).toBe('5');
+      expect(await login(salao, 'senha errada')).toBe('2');
+      await admin('accounts', 'find', 'xulambs');
+      await admin('accounts', 'block', 'hall', email, '--reason', `perfil falso de ${nome}`);
+      await admin('accounts', 'block', 'hall', email);
+      await admin('accounts', 'export', 'hall', 'nobody@exemplo.com.br', path.join(os.tmpdir(), 'never'));
+      expect(filesHolding(words).length).toBeGreaterThan(0);
+
+      const run = await admin('accounts', 'delete', 'hall', email, '--yes');
+      expect(run).toMatchObject({ code: 0, err: '' });
+      expect(run.out).not.toContain('Warning');
+      expect(filesHolding(words)).toEqual([]);
+      // What belongs to the others stays: their mail, their chat.
+      expect(filesHolding([other.email]).some((f) => f.startsWith('outbox'))).toBe(true);
+      const history = String((await act('chat', 'get_chat', other, chatOf(other, salao)) as { dados: string }).dados);
+      expect(history).toContain('Bom dia');
+      const audit = await svc.services.db.selectFrom('admin_audit').select(['command', 'detail']).where('account_id', '=', salao.id).execute();
+      expect(audit.map((a) => a.command)).toEqual(['accounts block', 'accounts delete']);
+      expect(audit[0]!.detail).toBe('reason: perfil falso de (removed)');
+    } finally {
+      svc.services.mailer = original;
+    }
+  });
+});
+
 describe('audit list', () => {
   it('keeps one line per command, failed ones included, and prints them', async () => {
     const salao = await person('Salão de festas', 'auditoria@exemplo.com.br', 'Salão Auditado');
@@ -457,7 +517,7 @@ describe('audit list', () => {
       ['accounts block', `hall #${salao.id}`, 'done', 'reason: spam'],
       ['accounts block', '-', 'failed', expect.stringContaining('is already blocked since')],
       ['accounts unblock', `hall #${salao.id}`, 'done', 'unblocked'],
-      ['accounts find', '-', 'done', 'text "auditoria": 1 found'],
+      ['accounts find', '-', 'done', `text sha256 ${sha256('auditoria').slice(0, 16)}: 1 found`],
     ]);
     expect(lines[5]).toMatch(/^The last 4 of \d+ lines/);
     expect(await auditCount()).toBe(before + 5);

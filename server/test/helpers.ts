@@ -101,6 +101,11 @@ export async function anotherInstance(svc: TestService, env: Record<string, stri
   return start(loadConfig(testEnv(svc.config.dataDir, svc.config.databaseUrl, env)), options);
 }
 
+/** A service on another data dir and database (a restored copy, say); the caller closes it. */
+export async function serviceAt(dataDir: string, databaseUrl: string | undefined, env: Record<string, string> = {}): Promise<TestService> {
+  return start(loadConfig(testEnv(dataDir, databaseUrl, env)), {});
+}
+
 /** The credential pseudo-field: the stored text, inserted unchanged. */
 export function credential(email: string, password: string): [string, string] {
   return ['*credential', makeCredential(email, md5Hex(password))];

@@ -13,6 +13,7 @@ const THREADS = 3;
 const HOLD_SECONDS = 20;
 /** Fewer than the threads: the bound is the process's, not each thread's. */
 const HOLD_MAX = 2;
+const DRAIN_SECONDS = 2;
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
 let child: ChildProcess;
@@ -82,6 +83,7 @@ beforeAll(async () => {
       HTTP_THREADS: String(THREADS),
       LONG_POLL_SECONDS: String(HOLD_SECONDS),
       LONG_POLL_MAX: String(HOLD_MAX),
+      DRAIN_SECONDS: String(DRAIN_SECONDS),
       DEBUG_METRICS: 'on',
       RATE_LIMIT_PER_ADDRESS: '100000',
     },
@@ -170,13 +172,27 @@ describe(`the service on ${THREADS} HTTP threads${ON_POSTGRES ? ' (PostgreSQL)' 
     for (const via of others) expect(await ask(via, 'cliente', [['acao', 'get_dados_usuario'], ['*', clientCredential]])).toBe('1');
   });
 
-  it('answers held polls on every thread when it stops, then exits', async () => {
+  it('drains when it stops: health fails on every thread while requests are served, then held polls are answered and it exits', async () => {
     const lastId = Math.max(...idsIn(((await newMessages(threads[0]!, 0)) as { dados: string }).dados));
-    const held = threads.map((via) => newMessages(via, lastId));
-    await new Promise((r) => setTimeout(r, 500));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const stoppedAt = Date.now();
     child.kill('SIGTERM');
-    expect(await Promise.all(held)).toEqual(threads.map(() => 'false'));
+    await new Promise((r) => setTimeout(r, 200));
+    const health = await Promise.all(threads.map((via) => fetch(`${origin}/api/health`, { dispatcher: via }).then((r) => r.status)));
+    expect(health).toEqual(threads.map(() => 503));
+    // Still serving while the balancer moves away: polls are held and woken, messages stored.
+    const [a, b, c] = threads;
+    const held = [a!, b!].map((via) => newMessages(via, lastId));
+    await new Promise((r) => setTimeout(r, 300));
+    // The password test before changed the client's password.
+    const changed = makeCredential('cliente@threads.test', md5Hex('outra1'));
+    expect(await ask(c!, 'chat', [['*', changed], ['acao', 'add_msg'], ...chat, ['msg', 'Durante a drenagem'], ['de', 'Cliente']])).toBe('5');
+    const answers = await Promise.all(held);
+    for (const answer of answers) expect(typeof answer === 'object' && answer.dados.includes('Durante a drenagem')).toBe(true);
+    // Held until the drain ends, then answered before the exit.
+    const newest = Math.max(...idsIn((answers[0] as { dados: string }).dados));
+    expect(await Promise.all([a!, b!].map((via) => newMessages(via, newest)))).toEqual(['false', 'false']);
+    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(DRAIN_SECONDS * 1000 - 100);
     expect(await exited).toBe(0);
   });
 });

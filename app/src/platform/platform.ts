@@ -24,13 +24,20 @@ export interface PushEvent {
 }
 
 export interface PushService {
-  /** The device's current token, or undefined when push is not available. */
+  /**
+   * Asks the user to allow notifications where the platform needs it and has not asked yet.
+   * Call it from the user's tap: browsers quiet or refuse a prompt that no gesture started.
+   */
+  askPermission(): void;
+  /** The device's current token, or undefined when push is not available or not allowed; never prompts. */
   token(): Promise<string | undefined>;
   onMessage(handler: (event: PushEvent) => void): void;
 }
 
 export interface InAppWindow {
   close(): void;
+  /** The window's element on the page, where it is one (the web's frame); a native window has none. */
+  readonly element?: HTMLElement;
 }
 
 export interface Platform {

@@ -6,6 +6,7 @@ import { foldText } from '../text.js';
 import { AdminError, UsageError, accountByEmail, accountName, isoTime, kindOf, type AdminContext } from './context.js';
 import { KIND_LABELS } from './kinds.js';
 import { table } from './output.js';
+import { auditDigest } from './personal-traces.js';
 
 export const FIND_LIMIT = 200;
 export const MAX_REASON_CHARS = 500;
@@ -50,7 +51,7 @@ export async function findAccounts(ctx: AdminContext, text: string): Promise<voi
     for (const line of lines) ctx.print(line);
     if (rows.length > FIND_LIMIT) ctx.print(`Only the first ${FIND_LIMIT} are shown; give more of the e-mail or name.`);
   }
-  await ctx.audit(ctx.db, undefined, `text "${text}": ${shown.length}${rows.length > FIND_LIMIT ? '+' : ''} found`);
+  await ctx.audit(ctx.db, undefined, `text ${auditDigest(text)}: ${shown.length}${rows.length > FIND_LIMIT ? '+' : ''} found`);
 }
 
 /**

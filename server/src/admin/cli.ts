@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig } from '../config.js';
+import { ConfigError, loadConfig, type Config } from '../config.js';
+import { backup, restore } from './backup.js';
 import { openDatabase } from '../db/database.js';
 import { PictureStore } from '../media/store.js';
 import { AdminError, UsageError, accountName, isoTime, type AdminContext } from './context.js';
@@ -13,6 +14,7 @@ import { deleteAccount } from './delete.js';
 import { HIDDEN_CHARACTERS_ALL } from '../text.js';
 import { KIND_HELP } from './kinds.js';
 import { table } from './output.js';
+import { auditDigest, withoutWords } from './personal-traces.js';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -31,6 +33,30 @@ interface Command {
   summary: string;
   run(ctx: AdminContext, args: string[], options: Options, io: AdminIo): Promise<void>;
 }
+
+/** A command on the data dir and database as a whole, which opens neither through the service's code. */
+interface WholeCommand {
+  name: string;
+  args: readonly string[];
+  options?: undefined;
+  summary: string;
+  whole(config: Config, args: string[], io: AdminIo): Promise<void>;
+}
+
+const WHOLE_COMMANDS: readonly WholeCommand[] = [
+  {
+    name: 'backup',
+    args: ['<dir>'],
+    summary: 'write a consistent copy of the database, pictures, credential secret and push keys into a new or empty folder, while the service runs',
+    whole: async (config, [dir], io) => void (await backup(config, dir ?? '', io.cwd, io.out)),
+  },
+  {
+    name: 'restore',
+    args: ['<dir>'],
+    summary: 'fill an empty DATA_DIR (and, on PostgreSQL, an empty database) from a backup; refused, changing nothing, when either holds data',
+    whole: (config, [dir], io) => restore(config, dir ?? '', io.cwd, io.out),
+  },
+];
 
 const DEFAULT_AUDIT_LINES = 100;
 
@@ -88,7 +114,7 @@ const COMMANDS: readonly Command[] = [
   },
 ];
 
-function usageOf(c: Command): string {
+function usageOf(c: Command | WholeCommand): string {
   const options = Object.entries(c.options ?? {}).map(([name, o]) => (o.type === 'boolean' ? ` --${name}` : ` [--${name} ${o.placeholder ?? '<value>'}]`));
   return `${c.name}${c.args.map((a) => ` ${a}`).join('')}${options.join('')}`;
 }
@@ -97,12 +123,13 @@ export function helpText(): string[] {
   return [
     'Quorilla operator\'s command line: moderation and personal-data requests.',
     'It works on the service\'s own database and pictures (the same DATA_DIR and DATABASE_URL as the',
-    'service) and is safe to run while the service runs. Every command writes one line to the audit table.',
+    'service) and is safe to run while the service runs. Every command but backup and restore writes one',
+    'line to the audit table.',
     '',
     'Usage: npm run admin -- <command> [arguments]',
     '',
     'Commands:',
-    ...COMMANDS.flatMap((c) => [`  ${usageOf(c)}`, `      ${c.summary}`]),
+    ...[...COMMANDS, ...WHOLE_COMMANDS].flatMap((c) => [`  ${usageOf(c)}`, `      ${c.summary}`]),
     '',
     `<type> is ${KIND_HELP}.`,
     '<email> is the account\'s e-mail; an account is named by its type and e-mail together.',
@@ -131,16 +158,17 @@ async function listAudit(ctx: AdminContext, limitText: string | boolean | undefi
   await ctx.audit(ctx.db, undefined, `${lines.length} of ${total} lines shown`);
 }
 
-function parse(argv: readonly string[]): { command: Command; args: string[]; options: Options } | 'help' {
+function parse(argv: readonly string[]): { command: Command | WholeCommand; args: string[]; options: Options } | 'help' {
   const words = argv.slice(0, 2).join(' ');
-  const command = COMMANDS.find((c) => c.name === words);
+  const whole = WHOLE_COMMANDS.find((c) => c.name === argv[0]);
+  const command: Command | WholeCommand | undefined = whole ?? COMMANDS.find((c) => c.name === words);
   if (!command) {
     const first = argv[0] ?? '';
     if (argv.length === 1 && (first === '--help' || first === '-h')) return 'help';
     const known = COMMANDS.filter((c) => c.name.startsWith(`${first} `)).map((c) => c.name);
     throw new UsageError(`unknown command "${argv.slice(0, 2).join(' ')}"${known.length ? `; "${first}" has: ${known.map((k) => k.split(' ')[1]).join(', ')}` : ''}`);
   }
-  const rest = argv.slice(2);
+  const rest = argv.slice(command.name.split(' ').length);
   if (rest.includes('--help') || rest.includes('-h')) return 'help';
   let parsed;
   try {
@@ -177,7 +205,7 @@ export async function runAdmin(argv: readonly string[], rawIo: AdminIo): Promise
     return 2;
   }
   if (parsed === 'help') {
-    const named = COMMANDS.find((c) => c.name === argv.slice(0, 2).join(' '));
+    const named = WHOLE_COMMANDS.find((c) => c.name === argv[0]) ?? COMMANDS.find((c) => c.name === argv.slice(0, 2).join(' '));
     for (const line of named ? [`Usage: npm run admin -- ${usageOf(named)}`, `  ${named.summary}`] : helpText()) io.out(line);
     return 0;
   }
@@ -192,6 +220,16 @@ export async function runAdmin(argv: readonly string[], rawIo: AdminIo): Promise
       return 2;
     }
     throw err;
+  }
+  if ('whole' in command) {
+    try {
+      await command.whole(config, args, io);
+      return 0;
+    } catch (err) {
+      const known = err instanceof AdminError || err instanceof UsageError;
+      io.err(`error: ${known ? (err as Error).message : `${command.name} failed: ${String((err as Error)?.message ?? err)}`}`);
+      return err instanceof UsageError ? 2 : 1;
+    }
   }
   // Opening would make an empty database: a wrong DATA_DIR must not look like an empty service.
   if (!config.databaseUrl && !fs.existsSync(path.join(config.dataDir, 'quorilla.db'))) {
@@ -224,7 +262,9 @@ export async function runAdmin(argv: readonly string[], rawIo: AdminIo): Promise
     const known = err instanceof AdminError || err instanceof UsageError;
     io.err(`error: ${known ? (err as Error).message : `${command.name} failed: ${String((err as Error)?.message ?? err)}`}`);
     // The command's own line was rolled back with its transaction, or never written.
-    await writeAudit(handle.db, { at: now(), operator, command: command.name, account: undefined, detail: `${args.join(' ')}: ${(err as Error)?.message ?? err}`, outcome: 'failed' }).catch(
+    // The arguments are e-mails and search texts: the line keeps their digest, not them.
+    const message = withoutWords(String((err as Error)?.message ?? err), args, (_w, i) => `<argument ${i + 1}>`);
+    await writeAudit(handle.db, { at: now(), operator, command: command.name, account: undefined, detail: `arguments ${auditDigest(args.join(' '))}: ${message}`, outcome: 'failed' }).catch(
       (auditErr: unknown) => io.err(`warning: the audit line could not be written: ${String(auditErr)}`),
     );
     return err instanceof UsageError ? 2 : 1;

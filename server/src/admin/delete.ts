@@ -4,6 +4,8 @@ import { emailKey } from '../db/accounts.js';
 import { invalidateCredentials } from '../db/credentials.js';
 import { UsageError, accountName, kindOf, noSuchAccount, type AdminContext } from './context.js';
 import { count } from './output.js';
+import path from 'node:path';
+import { emptyWal, removeOutboxMails, scrubAuditLines, zeroDeletedRows } from './personal-traces.js';
 
 /** The name that the other side of a chat sees in place of a removed account's. */
 export const REMOVED_ACCOUNT_LABEL = 'Conta removida';
@@ -27,6 +29,8 @@ export async function deleteAccount(ctx: AdminContext, typeText: string, email: 
   const kind = kindOf(typeText);
   if (!confirmed) throw new UsageError('deleting cannot be undone: add --yes to confirm');
   const now = ctx.now();
+  const sqlite = !ctx.config.databaseUrl;
+  if (sqlite) await zeroDeletedRows(ctx.db);
   const result = await ctx.db.transaction().execute(async (tx) => {
     // The write comes first: SQLite then takes its write lock at once, PostgreSQL locks the row,
     // and from here on the account is refused and no change of the service can land on it.
@@ -91,10 +95,16 @@ export async function deleteAccount(ctx: AdminContext, typeText: string, email: 
       })
       .where('id', '=', account.id)
       .execute();
+    await scrubAuditLines(tx, account.id, [account.email, account.nome]);
     await ctx.audit(tx, account, `deleted; ${count(photos.length, 'photo')}, ${count(Number(kept.n), 'chat')} kept for the other side, ${count(orphanIds.length, 'chat')} with no one left removed`);
     return { account, files: [account.img_perfil, account.img_capa, ...photos.map((p) => p.file)], keptChats: Number(kept.n) };
   });
   await ctx.pictures.remove(KINDS[result.account.kind].folder, result.files);
+  await removeOutboxMails(path.join(ctx.config.dataDir, 'outbox'), result.account.email);
+  // The old rows' pages may still be in the WAL until it is copied back and emptied.
+  if (sqlite && !(await emptyWal(ctx.db))) {
+    ctx.print("Warning: the database's write-ahead log could not be emptied within 2 s (the service kept reading): old copies of the deleted rows may stay in it until the service's next checkpoint has reused it.");
+  }
   ctx.print(
     `Deleted ${accountName(result.account)} (${result.account.email}): its pictures, experience, codes and tokens are gone; ` +
       `${count(result.keptChats, 'chat')} with other people ${result.keptChats === 1 ? 'stays' : 'stay'} readable for them, showing "${REMOVED_ACCOUNT_LABEL}". The e-mail can register again.`,

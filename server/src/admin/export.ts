@@ -10,6 +10,7 @@ import { isStoredName } from '../media/names.js';
 import { privateDir } from '../private-files.js';
 import { AdminError, UsageError, accountByEmail, accountName, isoTime, kindOf, type AdminContext } from './context.js';
 import { KIND_LABELS } from './kinds.js';
+import { emptyOrNew } from './folders.js';
 import { count } from './output.js';
 
 /** How an export names the other side of a chat whose account was removed. */
@@ -71,19 +72,6 @@ async function copyPicture(ctx: AdminContext, kind: AccountKind, name: string, i
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
-}
-
-function emptyOrNew(dir: string): void {
-  let entries: string[];
-  try {
-    entries = fs.readdirSync(dir);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return;
-    if (code === 'ENOTDIR') throw new AdminError(`${dir} is a file, not a folder`);
-    throw err;
-  }
-  if (entries.length > 0) throw new AdminError(`${dir} is not empty; give a new or empty folder, so nothing is overwritten`);
 }
 
 /**

@@ -29,12 +29,12 @@ export interface DatabaseHandle {
  * A statement that the polls run every second, made once per database: its query is built and
  * compiled at first use, never per request, and its values are bound by name (`param`).
  */
-export function statement<R>(build: (db: Db) => Compilable<R>): (database: DatabaseHandle) => Prepared<R> {
+export function statement<R>(build: (db: Db, dialect: DialectName) => Compilable<R>): (database: DatabaseHandle) => Prepared<R> {
   const made = new WeakMap<DatabaseHandle, Prepared<R>>();
   return (database) => {
     let prepared = made.get(database);
     if (!prepared) {
-      prepared = database.prepare(build);
+      prepared = database.prepare((db) => build(db, database.dialect));
       made.set(database, prepared);
     }
     return prepared;
@@ -113,6 +113,11 @@ function cacheStatements(file: SQLite.Database, max: number): void {
   }) as typeof file.prepare;
 }
 
+/** How long a statement waits for another connection's write lock (SQLite). */
+const BUSY_TIMEOUT_MS = 5000;
+/** How long a starting process waits for another one's migrations (SQLite). */
+const MIGRATION_WAIT_MS = 10 * 60_000;
+
 export async function openDatabase(opts: {
   databaseUrl?: string | undefined;
   dataDir: string;
@@ -120,6 +125,8 @@ export async function openDatabase(opts: {
   poolSize?: number;
   /** Told of a pooled PostgreSQL connection lost while idle (the server restarted, or ended it). */
   onLostConnection?: (err: Error) => void;
+  /** Told when a newer version has migrated the database further than this one knows (see migrate). */
+  onNewerSchema?: (unknown: string[]) => void;
 }): Promise<DatabaseHandle> {
   let db: Db;
   let dialect: DialectName;
@@ -127,6 +134,7 @@ export async function openDatabase(opts: {
   // The data dir holds the database, pictures, mail and keys: the service's user's only.
   writableDataDir(opts.dataDir);
   let sqliteFile: string | undefined;
+  let sqliteConnection: SQLite.Database | undefined;
   let commits: DurableCommits | undefined;
   if (opts.databaseUrl) {
     dialect = 'postgres';
@@ -150,13 +158,24 @@ export async function openDatabase(opts: {
     // stored: each write waits for a sync of the WAL, off the main thread (see durable-commits).
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
+    // Deleted rows are zeroed where that costs no extra I/O (an operator's deletion zeroes all).
+    file.pragma('secure_delete = FAST');
+    file.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    sqliteConnection = file;
     cacheStatements(file, 500);
     commits = durableCommits(file, sqliteFile);
     db = new Kysely<Database>({ dialect: commits.dialect });
     runner = sqliteRunner(file, db, commits.durable);
   }
-  await migrate(db, dialect);
+  try {
+    // Another process may be migrating this file: wait for its write lock as long as that takes.
+    sqliteConnection?.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`);
+    await migrate(db, dialect, opts.onNewerSchema);
+    sqliteConnection?.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   if (sqliteFile) for (const suffix of ['-wal', '-shm']) restrictIfPresent(sqliteFile + suffix);
   const close = async () => {
     await commits?.close();

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type SQLite from 'better-sqlite3';
-import { CompiledQuery, SqliteDialect, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
+import { CompiledQuery, SqliteAdapter, SqliteDialect, type DatabaseConnection, type DialectAdapter, type Driver, type QueryResult } from 'kysely';
 
 /**
  * One sync for every commit that waits when it starts: a commit that comes while a sync runs
@@ -163,6 +163,18 @@ class DurableDriver implements Driver {
   }
 }
 
+/**
+ * SQLite runs schema changes in transactions too (Kysely assumes it does not). So the migrator
+ * runs every pending migration in one transaction, which here takes the write lock at its start
+ * and holds it until they are all recorded: several processes starting on one fresh file migrate
+ * it once, the others wait and then find nothing to do; and a migration that fails leaves nothing.
+ */
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 /** Kysely's SQLite dialect with durable commits (see DurableDriver). */
 class DurableSqliteDialect extends SqliteDialect {
   constructor(
@@ -174,6 +186,10 @@ class DurableSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new DurableDriver(super.createDriver(), this.file, this.group);
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlAdapter();
   }
 }
 

@@ -1,4 +1,4 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './database.js';
 
 // One set of migrations for both databases; only the id and float column types differ.
@@ -168,11 +168,40 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<void> {
+/** Migrations recorded in the database (none on a fresh one). */
+async function executedMigrations(db: Kysely<any>): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE)) return [];
+  return (await db.selectFrom(DEFAULT_MIGRATION_TABLE).select('name').execute()).map((r) => String(r.name));
+}
+
+/**
+ * Brings the schema up to this version's. Processes of one deployment may start at once: the
+ * migrator holds a lock while it runs (PostgreSQL: an advisory lock, pg_advisory_lock; SQLite: the
+ * write lock, its transaction beginning immediate), so each migration runs once and the others
+ * find nothing left to do. Migrations only add, so the version before reads the schema as well:
+ * during a rolling upgrade, or after a roll-back, a process of that version starts on a database
+ * that knows migrations it does not, and runs without migrating (`onNewer` hears which).
+ */
+export async function migrate(db: Kysely<any>, dialect: DialectName, onNewer?: (unknown: string[]) => void): Promise<void> {
+  const known = migrations(dialect);
+  const executed = await executedMigrations(db);
+  const unknown = executed.filter((name) => !(name in known));
+  if (unknown.length > 0) {
+    const missing = Object.keys(known).filter((name) => !executed.includes(name));
+    if (missing.length > 0) throw new Error(`the database has migrations this version does not know (${unknown.join(', ')}) but lacks ${missing.join(', ')}`);
+    onNewer?.(unknown);
+    return;
+  }
   const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+/** The migrations this code knows, in the order they run: a database's schema version is the last one applied. */
+export function migrationNames(dialect: DialectName): string[] {
+  return Object.keys(migrations(dialect)).sort();
 }

@@ -35,7 +35,7 @@ type FromThread = { type: 'built' } | { type: 'closed' };
  * `listen`: on the main thread's listening socket, `fd`; each thread adds one to `listening` once
  * it listens.
  */
-type ToThread = { type: 'listen'; fd: number; listening: Int32Array } | { type: 'close' };
+type ToThread = { type: 'listen'; fd: number; listening: Int32Array } | { type: 'drain' } | { type: 'close' };
 
 /** How long the main thread waits for the others to listen before it serves alone. */
 const LISTEN_WAIT_MS = 5000;
@@ -109,6 +109,11 @@ export class HttpThreads {
     this.log.warn('not every HTTP thread listens yet; the main thread takes connections meanwhile');
   }
 
+  /** Has every thread's health route fail from now on (see Built.drain). */
+  drain(): void {
+    for (const thread of this.threads) thread.postMessage({ type: 'drain' } satisfies ToThread);
+  }
+
   /**
    * Asks every thread to stop taking connections, answer its held polls and finish its requests,
    * and waits until each has. The main thread closes the listening socket only after that: every
@@ -179,6 +184,10 @@ export async function serveOnThread(start: ThreadStart, parent: MessagePort): Pr
         Atomics.add(m.listening, 0, 1);
         Atomics.notify(m.listening, 0);
       });
+      return;
+    }
+    if (m.type === 'drain') {
+      built.drain();
       return;
     }
     // Never app.server.close(): the socket is closed once, by the main thread. Closing its
