@@ -73,6 +73,8 @@ const GOALS = {
   seenP95Ms: 1500,
   recoveredS: 2,
   scaleRatio: 0.8,
+  /** Polls with METRICS_PORT take at most this many times the CPU per request of those without. */
+  metricsCost: 1.05,
 };
 
 const PLAN: ScreensPlan = QUICK
@@ -84,6 +86,8 @@ const SEEDED_PAIRS = Math.ceil(PLAN.screens / 2);
 const POLLED_PAIRS = 200;
 const ROUNDS = QUICK ? 2 : 5;
 const ROUND_SECONDS = QUICK ? 2 : 5;
+const METRICS_ROUNDS = QUICK ? 6 : 12;
+const METRICS_ROUND_SECONDS = 2;
 
 type Dialect = 'SQLite' | 'PostgreSQL';
 
@@ -100,7 +104,7 @@ interface ThroughputRow {
 
 interface DialectResult {
   dialect: Dialect;
-  throughput?: { rows: ThroughputRow[]; hashesDuringRounds: number; rssMb: number };
+  throughput?: { rows: ThroughputRow[]; hashesDuringRounds: number; rssMb: number; metricsCost: { poll: string; ratio: number; spread: string; cpuRatio: number; cpuSpread: string }[] };
   screens: ScreensResult[];
 }
 
@@ -123,23 +127,30 @@ async function database(dialect: Dialect): Promise<{ env: Record<string, string>
 async function throughput(dialect: Dialect, noop: NoopProcess): Promise<DialectResult['throughput']> {
   const db = await database(dialect);
   const service = new ServiceProcess('service', await freePort(), { ...db.env, LONG_POLL_SECONDS: '0', DEBUG_METRICS: 'on' }, { probe: true, logFile: path.join(logDir, `throughput-${dialect}.log`) });
+  // The same service on the same data, counting for Prometheus: what metrics cost the polls.
+  const counted = new ServiceProcess('service with metrics', await freePort(), { ...db.env, LONG_POLL_SECONDS: '0', DEBUG_METRICS: 'on', METRICS_PORT: String(await freePort()) }, { probe: true, logFile: path.join(logDir, `throughput-${dialect}-metrics.log`) });
   try {
     const pairs = (await seedPairs({ dataDir: db.dataDir, databaseUrl: db.url, pairs: SEEDED_PAIRS })).slice(0, POLLED_PAIRS);
     await service.startService();
+    await counted.startService();
+    const polls = [
+      { name: 'get_tot_chat (counter poll)', requests: pairs.map((p) => counterPoll(p.client)) },
+      { name: 'loop_get_new_msg, nothing new', requests: pairs.map((p) => messagePoll(p, 'client', p.lastMessageId)) },
+    ];
     const targets: LoadTarget[] = [
       { name: 'no-op Fastify route (reference)', origin: noop.origin, requests: pairs.map((p) => counterPoll(p.client)) },
       { name: 'health route', origin: service.origin, requests: { get: '/api/health' } },
-      { name: 'get_tot_chat (counter poll)', origin: service.origin, requests: pairs.map((p) => counterPoll(p.client)) },
-      { name: 'loop_get_new_msg, nothing new', origin: service.origin, requests: pairs.map((p) => messagePoll(p, 'client', p.lastMessageId)) },
+      ...polls.map((p) => ({ ...p, origin: service.origin })),
+      ...polls.map((p) => ({ name: `${p.name}, with METRICS_PORT`, requests: p.requests, origin: counted.origin })),
     ];
     // First uses of every credential, and the JIT's warm-up, before the rounds.
     for (const t of targets) {
       if (!('get' in t.requests)) await touchAll(t.origin, t.requests);
       await runWrk(t, 3);
     }
-    const before = await service.slowHashes();
+    const before = (await service.slowHashes()) + (await counted.slowHashes());
     const results = await interleaved(targets, ROUNDS, ROUND_SECONDS);
-    const hashesDuringRounds = (await service.slowHashes()) - before;
+    const hashesDuringRounds = (await service.slowHashes()) + (await counted.slowHashes()) - before;
     const reference = results.get(targets[0]!.name)!;
     const rows = targets.map((t): ThroughputRow => {
       const r = results.get(t.name)!;
@@ -149,8 +160,32 @@ async function throughput(dialect: Dialect, noop: NoopProcess): Promise<DialectR
         p99Ms: median(r.map((x) => x.p99Ms)), errors: r.reduce((s, x) => s + x.errors, 0), ratio: median(ratios), ratioSpread: spread(ratios, 2),
       };
     });
-    return { rows, hashesDuringRounds, rssMb: service.usage()?.rssMb ?? NaN };
+    // Their own rounds, with and without side by side, which goes first alternating: the
+    // difference sought is a few per cent, less than the table's spread on a shared machine.
+    const metricsCost = [];
+    for (const p of polls) {
+      const plain = { target: { ...p, origin: service.origin }, process: service };
+      const withMetrics = { target: { ...p, name: `${p.name}, with METRICS_PORT`, origin: counted.origin }, process: counted };
+      const ratios: number[] = [];
+      const cpuRatios: number[] = [];
+      // Throughput, and CPU seconds per request from /proc, which another load on the machine sways less.
+      const measure = async (side: typeof plain) => {
+        const before = side.process.usage()?.cpuSeconds ?? NaN;
+        const r = await runWrk(side.target, METRICS_ROUND_SECONDS);
+        return { rps: r.rps, cpuPerRequest: ((side.process.usage()?.cpuSeconds ?? NaN) - before) / (r.rps * METRICS_ROUND_SECONDS) };
+      };
+      for (let round = 0; round < METRICS_ROUNDS; round++) {
+        const first = await measure(round % 2 ? withMetrics : plain);
+        const second = await measure(round % 2 ? plain : withMetrics);
+        const [without, withM] = round % 2 ? [second, first] : [first, second];
+        ratios.push(withM.rps / without.rps);
+        cpuRatios.push(withM.cpuPerRequest / without.cpuPerRequest);
+      }
+      metricsCost.push({ poll: p.name.split(/[ ,]/)[0]!, ratio: median(ratios), spread: spread(ratios, 2), cpuRatio: median(cpuRatios), cpuSpread: spread(cpuRatios, 2) });
+    }
+    return { rows, hashesDuringRounds, rssMb: service.usage()?.rssMb ?? NaN, metricsCost };
   } finally {
+    await counted.stop();
     await service.stop();
     await db.drop();
   }
@@ -261,7 +296,8 @@ function goals(results: DialectResult[], scale: ScaleResult | undefined, referen
     const held = d.screens.find((s) => s.longPollSeconds > 0);
     const item = (text: string, ok: boolean, figure: string) => lines.push(`- ${d.dialect}: ${text}: ${met(ok)} (${figure})`);
     if (t) {
-      for (const row of t.rows.slice(2)) item(`${row.name.split(/[ ,]/)[0]} >= ${GOALS.pollRatio} of the no-op route`, row.ratio >= GOALS.pollRatio, f(row.ratio, 2));
+      for (const row of t.rows.slice(2)) item(`${row.name.split(/[ ,]/)[0]}${row.name.endsWith('METRICS_PORT') ? ' with metrics' : ''} >= ${GOALS.pollRatio} of the no-op route`, row.ratio >= GOALS.pollRatio, f(row.ratio, 2));
+      for (const c of t.metricsCost) item(`${c.poll} with METRICS_PORT costs <= ${f((GOALS.metricsCost - 1) * 100)} % more CPU per request than without`, c.cpuRatio <= GOALS.metricsCost, `${f(c.cpuRatio, 3)} (${c.cpuSpread}); throughput ${f(c.ratio, 3)} of without (${c.spread})`);
     }
     for (const s of [hz, held]) {
       if (!s) continue;
@@ -341,6 +377,10 @@ function report(results: DialectResult[], reference: ScreensResult | undefined, 
       ...throughputTable(results),
       '',
       ...results.filter((r) => r.throughput).map((r) => `${r.dialect}: ${r.throughput!.hashesDuringRounds} slow hashes during the rounds; service RSS after them ${f(r.throughput!.rssMb)} MB.`),
+      '',
+      `The rows "with METRICS_PORT" are a second process on the same data with Prometheus metrics on (not scraped meanwhile). What counting costs the polls comes from ${METRICS_ROUNDS} more rounds of ${METRICS_ROUND_SECONDS} s per poll, the two processes one after the other, which goes first alternating; the median of the round-by-round ratios of throughput and of the service's CPU seconds per request (from /proc; a busy machine sways it less than throughput):`,
+      '',
+      ...results.filter((r) => r.throughput).flatMap((r) => r.throughput!.metricsCost.map((c) => `- ${r.dialect}, ${c.poll}: with metrics, CPU per request ${f(c.cpuRatio, 3)} of without (${c.cpuSpread}), throughput ${f(c.ratio, 3)} (${c.spread})`)),
       '',
     );
   }

@@ -25,6 +25,9 @@ import { LocalWakeups, PostgresWakeups, type Wakeups } from './polls/wakeups.js'
 import { HeldPolls } from './polls/held.js';
 import { logSlowRequests } from './http/slow-requests.js';
 import type { Services } from './services.js';
+import { NO_METRICS, type Metrics } from './metrics/counts.js';
+import { countedPictures } from './metrics/pictures.js';
+import type { PrometheusMetrics } from './metrics/prometheus.js';
 import { noSiblings, type Siblings } from './threads/siblings.js';
 
 /** Which of the process's HTTP threads this service is; the first one also does the start-up chores. */
@@ -64,6 +67,8 @@ export interface Built {
   release(): Promise<void>;
   /** A request served as the listening server would serve it, without a socket (tests). */
   inject(opts: InjectOptions): Promise<InjectedResponse>;
+  /** The Prometheus counts, when METRICS_PORT is set (served by main.ts on that port). */
+  prometheus: PrometheusMetrics | undefined;
 }
 
 let sharedGeo: Geo | undefined;
@@ -78,12 +83,22 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     bodyLimit: Math.max(config.bodyLimitBytes, config.uploadLimitBytes),
   });
 
+  // With METRICS_PORT set, counts in prom-client's registry; the main thread's also has the process's own.
+  let prometheus: PrometheusMetrics | undefined;
+  let heldPolls: HeldPolls | undefined;
+  if (config.metricsPort !== undefined) {
+    const [prom, { PrometheusMetrics: Counts }] = await Promise.all([import('prom-client'), import('./metrics/prometheus.js')]);
+    prometheus = new Counts(prom, thread.index === 0 ? { heldPolls: () => heldPolls?.count ?? 0, slowHashes: () => slowHashes.counts } : undefined);
+  }
+  const metrics: Metrics = prometheus ?? NO_METRICS;
+
   let database: DatabaseHandle;
   try {
     database = await openDatabase({
       databaseUrl: config.databaseUrl,
       dataDir: config.dataDir,
       poolSize: Math.max(2, Math.ceil(POOL_SIZE / thread.count)),
+      onError: prometheus ? () => metrics.databaseError() : undefined,
       onLostConnection: (err) => app.log.warn({ err: { message: err.message } }, 'idle PostgreSQL connection lost; a new one is opened when needed'),
       onNewerSchema: (unknown) => app.log.warn({ migrations: unknown }, 'a newer version has migrated the database; this one runs on it without migrating'),
     });
@@ -117,11 +132,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     mailer: opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log: app.log }),
     geo: sharedGeo,
     push,
-    pictures: new PictureStore(config.dataDir, config.pictureMaxPixels, app.log),
+    pictures: prometheus ? countedPictures(new PictureStore(config.dataDir, config.pictureMaxPixels, app.log), metrics) : new PictureStore(config.dataDir, config.pictureMaxPixels, app.log),
     wakeups,
     polls: new HeldPolls(wakeups, { seconds: config.longPollSeconds, max: config.longPollMax, perAccount: config.longPollPerAccount, shared: thread.heldPolls }),
+    metrics,
     log: app.log,
   };
+  heldPolls = services.polls;
 
   services.credentials.shareForgetting((accountId) => thread.siblings.tell({ kind: 'forget', accountId }));
   thread.siblings.hear((news) => {
@@ -209,5 +226,5 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const drain = () => {
     draining = true;
   };
-  return { app, services, pictureSweep, drain, release, inject };
+  return { app, services, pictureSweep, drain, release, inject, prometheus };
 }

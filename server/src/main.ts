@@ -1,3 +1,4 @@
+import type http from 'node:http';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { loadConfig, ConfigError } from './config.js';
 import { buildApp } from './app.js';
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
   });
   const { app } = built;
   let threads: HttpThreads | undefined;
+  let metricsServer: http.Server | undefined;
   let closing = false;
   let endDrain: (() => void) | undefined;
   const close = async (signal: string) => {
@@ -52,6 +54,7 @@ async function main(): Promise<void> {
       });
     }
     app.log.info({ signal }, 'shutting down');
+    metricsServer?.close();
     if (threads) {
       // The other threads finish first: the listening socket must stay open until they have.
       refuseNewConnections(app.server);
@@ -69,6 +72,12 @@ async function main(): Promise<void> {
   }
   await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   threads?.listen(app.server);
+  if (built.prometheus && config.metricsPort !== undefined) {
+    const [prom, { exposition }, { serveMetrics }] = await Promise.all([import('prom-client'), import('./metrics/prometheus.js'), import('./metrics/server.js')]);
+    const own = built.prometheus;
+    metricsServer = await serveMetrics(config.metricsPort, config.metricsHost, async () => exposition(prom, own, threads ? await threads.counts() : []), (err) => app.log.error({ err }, 'metrics not served'));
+    app.log.info(`metrics on http://${config.metricsHost.includes(':') ? `[${config.metricsHost}]` : config.metricsHost}:${config.metricsPort}/metrics`);
+  }
   const threadsNote = config.httpThreads > 1 ? `, ${config.httpThreads} HTTP threads` : '';
   app.log.info(`Quorilla on http://localhost:${config.port}/ (data in ${config.dataDir}, ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'}${threadsNote})`);
 }

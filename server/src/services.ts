@@ -9,6 +9,7 @@ import type { Push } from './push/push.js';
 import type { PictureStore } from './media/store.js';
 import type { Wakeups } from './polls/wakeups.js';
 import type { HeldPolls } from './polls/held.js';
+import type { Metrics } from './metrics/counts.js';
 
 /** What every handler may use; built once per service instance. */
 export interface Services {
@@ -26,5 +27,7 @@ export interface Services {
   pictures: PictureStore;
   wakeups: Wakeups;
   polls: HeldPolls;
+  /** Counts for the operator (Prometheus with METRICS_PORT; nothing otherwise). */
+  metrics: Metrics;
   log: FastifyBaseLogger;
 }

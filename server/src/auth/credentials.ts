@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { Metrics } from '../metrics/counts.js';
 import type { AccountKind } from '@quorilla/protocol';
 import type { DatabaseHandle, Db } from '../db/database.js';
 import { findAccountByEmail, emailKey } from '../db/accounts.js';
@@ -150,6 +151,7 @@ export interface CredentialStore {
   credentials: CredentialCache;
   credentialKeys: CredentialKeys;
   limiter: Pick<Limiter, 'check'>;
+  metrics?: Pick<Metrics, 'credential'>;
 }
 
 /**
@@ -172,7 +174,10 @@ export async function authenticate(
   if (!email || !isDigest(digest)) return undefined;
   const key = cacheKey(kind, email, digest);
   const known = store.credentials.peek(key);
-  if (known && !known.refused) return { id: known.accountId, version: known.version };
+  if (known && !known.refused) {
+    store.metrics?.credential('memory');
+    return { id: known.accountId, version: known.version };
+  }
   const wanted = client && (() => !client.gone());
   const knownWrong = known !== undefined;
   return store.credentials.shared(key, wanted, (stillWanted) => checkAfresh(store, key, kind, email, digest, ip, stillWanted, knownWrong));
@@ -192,6 +197,7 @@ async function checkAfresh(
   const verified = await findVerified(store.database, storedKey);
   if (verified) {
     if (isBlocked(verified)) return undefined;
+    store.metrics?.credential('table');
     store.credentials.set(key, verified.account_id, verified.credential_version);
     return { id: verified.account_id, version: verified.credential_version };
   }
@@ -201,7 +207,9 @@ async function checkAfresh(
   const account = await findAccountByEmail(store.db, kind, email);
   if (!account || isBlocked(account)) return undefined;
   const slot = await store.limiter.check('login', ip, limitedAccount(kind, email));
-  if (!(await runCheck(slot, () => verifyDigest(digest, account.password_hash, wanted)))) {
+  const passed = await runCheck(slot, () => verifyDigest(digest, account.password_hash, wanted));
+  store.metrics?.credential(passed ? 'hash' : 'refused');
+  if (!passed) {
     store.credentials.refuse(key, account.id);
     return undefined;
   }

@@ -83,7 +83,7 @@ export class ApiEndpoint implements FrontDoor {
     }
     const log = new RequestLog(this.svc.log, ++this.requests);
     const ip = this.ipOf(req);
-    const state: Served = { acao: undefined, held: false, bodyRead: undefined };
+    const state: Served = { acao: undefined, held: false, spec: undefined, refused: false, bodyRead: undefined };
     const fail = (err: Error & { statusCode?: number }) => {
       const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: req.url ?? '', acao: state.acao, ip }, log);
       this.send(res, status, JSON.stringify(body), req);
@@ -93,6 +93,7 @@ export class ApiEndpoint implements FrontDoor {
       const full = this.parts.uploads.take(uploader);
       if (full) {
         fail(full);
+        this.count(module, state, res.statusCode, performance.now() - started);
         return;
       }
     }
@@ -109,7 +110,15 @@ export class ApiEndpoint implements FrontDoor {
         // body cut off as too slow, is the client's; a held poll's wait is not slowness either.
         if (!state.held && state.bodyRead !== undefined) noteIfSlow(log, this.svc.config.slowRequestMs, { ...answered, ms: now - state.bodyRead });
         if (this.logsEach) log.info({ ...answered, ms: Math.round(answered.ms) }, 'request completed');
+        this.count(module, state, answered.status, answered.ms);
       });
+  }
+
+  /** Labels from the catalogue only: a client's made-up module or `acao` adds no series. */
+  private count(module: string, state: Served, status: number, ms: number): void {
+    const outcome = status >= 500 ? 'error' : status >= 400 ? 'rejected' : state.refused ? 'refused' : state.held ? 'held' : 'ok';
+    const spec = state.spec;
+    this.svc.metrics.request(spec?.module ?? (MODULES.includes(module as ModuleName) ? module : 'unknown'), spec?.acao ?? 'unknown', outcome, ms / 1000);
   }
 
   /**
@@ -140,7 +149,10 @@ export class ApiEndpoint implements FrontDoor {
     });
     state.bodyRead = performance.now();
     if (!admission) throw new Error('body read without its admission');
-    if (!body) return admission.refused;
+    if (!body) {
+      state.refused = true;
+      return admission.refused;
+    }
     const { spec, handler, caller } = admission;
     // Text fields may also follow the pictures.
     if (body.kind === 'multipart' && holdsNul(body.fields, spec)) throw new HttpRefusal(400, 'body holds a NUL character');
@@ -151,6 +163,7 @@ export class ApiEndpoint implements FrontDoor {
       if (!(err instanceof CredentialRefused) || !caller) throw err;
       // Changed or blocked through another process since this one cached the credential.
       svc.credentials.forget(caller.id);
+      state.refused = true;
       return spec.refused ?? '1';
     }
     state.held = client.held;
@@ -186,6 +199,7 @@ async function admit(
   state.acao = acao;
   const spec = findAction(module, acao);
   if (!spec) throw new HttpRefusal(404, 'unknown action');
+  state.spec = spec;
   if (spec.body !== kind) throw new HttpRefusal(415, `${acao} takes a ${spec.body} body`);
   if (kind === 'multipart' && holdsNul(fields, spec)) throw new HttpRefusal(400, 'body holds a NUL character');
   const handler = HANDLERS[module][acao];
@@ -198,6 +212,9 @@ async function admit(
 interface Served {
   acao: string | undefined;
   held: boolean;
+  spec: ActionSpec | undefined;
+  /** The credential was refused (the action's refusal code). */
+  refused: boolean;
   /** When the body was in (or its reading stopped by its admission). */
   bodyRead: number | undefined;
 }

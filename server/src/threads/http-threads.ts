@@ -8,6 +8,7 @@ import { loadConfig } from '../config.js';
 import { LISTEN_BACKLOG } from '../http/server-options.js';
 import { loggerOptions } from '../http/log-output.js';
 import { threadSiblings } from './siblings.js';
+import type { ThreadCounts } from '../metrics/prometheus.js';
 
 /**
  * One Node thread parses HTTP for about 10,000 requests a second at best, fewer with the work of
@@ -30,12 +31,12 @@ export interface ThreadStart {
   readableLogs: boolean;
 }
 
-type FromThread = { type: 'built' } | { type: 'closed' };
+type FromThread = { type: 'built' } | { type: 'closed' } | { type: 'counts'; id: number; counts: ThreadCounts };
 /**
  * `listen`: on the main thread's listening socket, `fd`; each thread adds one to `listening` once
  * it listens.
  */
-type ToThread = { type: 'listen'; fd: number; listening: Int32Array } | { type: 'drain' } | { type: 'close' };
+type ToThread = { type: 'listen'; fd: number; listening: Int32Array } | { type: 'drain' } | { type: 'close' } | { type: 'counts'; id: number };
 
 /** How long the main thread waits for the others to listen before it serves alone. */
 const LISTEN_WAIT_MS = 5000;
@@ -61,6 +62,7 @@ function newThread(entry: string, start: ThreadStart): Worker {
 /** The HTTP threads besides the main one, as the main thread sees them. */
 export class HttpThreads {
   private closing = false;
+  private asked = 0;
 
   private constructor(
     private readonly threads: Worker[],
@@ -134,6 +136,25 @@ export class HttpThreads {
     );
   }
 
+  /** Every other thread's metrics, for the main thread's /metrics to add to its own. */
+  async counts(): Promise<ThreadCounts[]> {
+    const id = ++this.asked;
+    return Promise.all(
+      this.threads.map(
+        (thread) =>
+          new Promise<ThreadCounts>((resolve) => {
+            const heard = (m: FromThread) => {
+              if (m.type !== 'counts' || m.id !== id) return;
+              thread.off('message', heard);
+              resolve(m.counts);
+            };
+            thread.on('message', heard);
+            thread.postMessage({ type: 'counts', id } satisfies ToThread);
+          }),
+      ),
+    );
+  }
+
   private failed(index: number, err: Error): void {
     if (this.closing) return;
     this.log.fatal({ err }, `HTTP thread ${index} failed; the service stops`);
@@ -179,6 +200,10 @@ export async function serveOnThread(start: ThreadStart, parent: MessagePort): Pr
   const { app } = built;
   await app.ready();
   parent.on('message', (m: ToThread) => {
+    if (m.type === 'counts') {
+      void (built.prometheus?.json() ?? Promise.resolve([])).then((counts) => parent.postMessage({ type: 'counts', id: m.id, counts } satisfies FromThread));
+      return;
+    }
     if (m.type === 'listen') {
       app.server.listen({ fd: m.fd, backlog: LISTEN_BACKLOG }, () => {
         Atomics.add(m.listening, 0, 1);
