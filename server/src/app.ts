@@ -7,6 +7,8 @@ import { openDatabase, type DatabaseHandle } from './db/database.js';
 import { CredentialCache, CredentialKeys } from './auth/credentials.js';
 import { loadCredentialSecret } from './auth/server-secret.js';
 import { slowHashes } from './auth/slow-hash.js';
+import { DeviceCookies } from './auth/devices.js';
+import { InFlight } from './auth/in-flight.js';
 import { Limiter } from './auth/limiter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { Geo } from './geo/geo.js';
@@ -108,7 +110,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }
   sharedGeo ??= new Geo();
   // The bound holds for the whole process: every thread's gate counts the same hashes.
-  slowHashes.configure({ maxWaiting: config.slowHashQueue });
+  slowHashes.configure({ maxWaiting: config.slowHashQueue, share: config.slowHashShare });
   let push: Push;
   let secret: Buffer;
   let wakeups: Wakeups;
@@ -128,6 +130,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     database,
     credentials: new CredentialCache(config.credentialCacheSeconds * 1000, config.credentialCacheSize, Date.now, Math.max(config.credentialCacheSeconds, config.rateLimitWindowSeconds) * 1000),
     credentialKeys: new CredentialKeys(secret),
+    devices: new DeviceCookies(secret),
+    passwordSaves: new InFlight(config.slowHashShare),
     limiter: new Limiter(database.db, config),
     mailer: opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log: app.log }),
     geo: sharedGeo,

@@ -4,6 +4,8 @@ import { tileSource } from './http/csp.js';
 
 /** Slow hashes that may wait for their turn, about ten seconds of hashing. */
 export const DEFAULT_SLOW_HASH_QUEUE = 500;
+/** Of those, the most one account or one address may have waiting. */
+export const DEFAULT_SLOW_HASH_SHARE = 4;
 
 /** Every setting of the service, read once at start from the environment. */
 export interface Config {
@@ -22,6 +24,8 @@ export interface Config {
   credentialSecret: string | undefined;
   /** Most slow password hashes that may wait for their turn; later ones are refused at once. */
   slowHashQueue: number;
+  /** Most of those one account, or one address (IPv6: its /64), may have waiting. */
+  slowHashShare: number;
   /** How long a poll with nothing new may be held open for news (0: answered at once). */
   longPollSeconds: number;
   /** Most polls held open at once in this process; past that they are answered at once. */
@@ -248,6 +252,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     credentialCacheSize: int(env, 'CREDENTIAL_CACHE_SIZE', 10000, 1),
     credentialSecret: secret(env, 'CREDENTIAL_SECRET'),
     slowHashQueue: int(env, 'SLOW_HASH_QUEUE', DEFAULT_SLOW_HASH_QUEUE),
+    slowHashShare: int(env, 'SLOW_HASH_SHARE', DEFAULT_SLOW_HASH_SHARE, 1),
     longPollSeconds: longPollSeconds(env, httpIdleTimeoutSeconds),
     longPollMax: int(env, 'LONG_POLL_MAX', 10000, 1),
     longPollPerAccount: int(env, 'LONG_POLL_PER_ACCOUNT', 4, 1),

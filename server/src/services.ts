@@ -3,6 +3,8 @@ import type { Config } from './config.js';
 import type { DatabaseHandle, Db, DialectName } from './db/database.js';
 import type { CredentialCache, CredentialKeys } from './auth/credentials.js';
 import type { Limiter } from './auth/limiter.js';
+import type { DeviceCookies } from './auth/devices.js';
+import type { InFlight } from './auth/in-flight.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Geo } from './geo/geo.js';
 import type { Push } from './push/push.js';
@@ -21,6 +23,9 @@ export interface Services {
   credentials: CredentialCache;
   credentialKeys: CredentialKeys;
   limiter: Limiter;
+  devices: DeviceCookies;
+  /** Profile saves that set a password, in flight per account. */
+  passwordSaves: InFlight;
   mailer: Mailer;
   geo: Geo;
   push: Push;

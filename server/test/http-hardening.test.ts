@@ -187,13 +187,13 @@ describe('logging', () => {
     expect(requestLines()).toEqual([]);
   });
 
-  it('writes one info line without stack for repeated rate-limit refusals', async () => {
+  it('writes one warn line without stack for repeated rate-limit refusals', async () => {
     const check = () => post('acao=consult_cadastro_usuario&email=a%40b.com&tipo_cadastro=Cliente', undefined, '10.0.0.8');
     expect((await check()).statusCode).toBe(200);
     for (let i = 0; i < 3; i++) expect((await check()).statusCode).toBe(429);
     const logged = requestLines();
     expect(logged).toHaveLength(1);
-    expect(logged[0]).toMatchObject({ level: 30, status: 429, acao: 'consult_cadastro_usuario', ip: '10.0.0.8' });
+    expect(logged[0]).toMatchObject({ level: 40, status: 429, acao: 'consult_cadastro_usuario', ip: '10.0.0.8' });
     expect(logged[0]!.err).toBeUndefined();
   });
 

@@ -6,7 +6,9 @@ import { findAccountByEmail, emailKey } from '../db/accounts.js';
 import { findVerified, recordVerified } from '../db/credentials.js';
 import { isDigest, verifyDigest, type Wanted } from './password.js';
 import { isBlocked } from './blocked.js';
-import { runCheck, limitedAccount, type Limiter } from './limiter.js';
+import { runCheck, limitedAccount } from './limiter.js';
+import type { CookieJar } from './devices.js';
+import { takePasswordCheck, type Asking, type PasswordGuards } from './password-checks.js';
 
 /**
  * How the in-memory layer names a credential: the credential itself, as the request carries it.
@@ -150,7 +152,8 @@ export interface CredentialStore {
   database: DatabaseHandle;
   credentials: CredentialCache;
   credentialKeys: CredentialKeys;
-  limiter: Pick<Limiter, 'check'>;
+  limiter: PasswordGuards['limiter'];
+  devices: PasswordGuards['devices'];
   metrics?: Pick<Metrics, 'credential'>;
 }
 
@@ -169,7 +172,7 @@ export async function authenticate(
   email: string,
   digest: string,
   ip: string,
-  client?: { gone(): boolean },
+  client?: Asking,
 ): Promise<Verified | undefined> {
   if (!email || !isDigest(digest)) return undefined;
   const key = cacheKey(kind, email, digest);
@@ -180,7 +183,7 @@ export async function authenticate(
   }
   const wanted = client && (() => !client.gone());
   const knownWrong = known !== undefined;
-  return store.credentials.shared(key, wanted, (stillWanted) => checkAfresh(store, key, kind, email, digest, ip, stillWanted, knownWrong));
+  return store.credentials.shared(key, wanted, (stillWanted) => checkAfresh(store, key, kind, email, digest, ip, stillWanted, knownWrong, client));
 }
 
 async function checkAfresh(
@@ -192,6 +195,7 @@ async function checkAfresh(
   ip: string,
   wanted: Wanted,
   knownWrong: boolean,
+  cookies: CookieJar | undefined,
 ): Promise<Verified | undefined> {
   const storedKey = store.credentialKeys.of(kind, email, digest);
   const verified = await findVerified(store.database, storedKey);
@@ -206,8 +210,11 @@ async function checkAfresh(
   if (knownWrong) return undefined;
   const account = await findAccountByEmail(store.db, kind, email);
   if (!account || isBlocked(account)) return undefined;
-  const slot = await store.limiter.check('login', ip, limitedAccount(kind, email));
-  const passed = await runCheck(slot, () => verifyDigest(digest, account.password_hash, wanted));
+  const limited = limitedAccount(kind, email);
+  // Counted as a login from this device when it carries the account's device cookie; no new cookie is given here.
+  const asking = cookies && { cookie: (name: string) => cookies.cookie(name), setCookie: () => {}, gone: () => !wanted() };
+  const { slot, asker } = await takePasswordCheck(store, 'login', ip, limited, asking);
+  const passed = await runCheck(slot, () => verifyDigest(digest, account.password_hash, { ...asker, wanted }));
   store.metrics?.credential(passed ? 'hash' : 'refused');
   if (!passed) {
     store.credentials.refuse(key, account.id);

@@ -3,6 +3,7 @@ import SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { Kysely, PostgresDialect, type Compilable, type LogEvent, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
+import type { DialectName } from './dialect.js';
 import { migrate } from './migrations.js';
 import { ReadBatch } from './read-batch.js';
 import { batchable, PostgresLookups, statementName } from './postgres-batch.js';
@@ -15,7 +16,7 @@ import { checkPostgres, writableDataDir } from './first-connection.js';
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
 export type DbOrTx = Db | Tx;
-export type DialectName = 'sqlite' | 'postgres';
+export type { DialectName };
 
 export interface DatabaseHandle {
   db: Db;

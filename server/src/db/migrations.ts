@@ -1,5 +1,5 @@
 import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { DialectName } from './database.js';
+import type { DialectName } from './dialect.js';
 
 // One set of migrations for both databases; only the id and float column types differ.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -158,6 +158,33 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    // Login counters by the account they name (a reset clears them at every address, with no scan),
+    // and recovery codes bound to the device, or address, that asked for them: a table of their
+    // own, a code per account and device, so that nobody's request replaces the owner's code.
+    // Only additions: a process of the version before goes on with its own table.
+    '005_login_devices': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('rate_limits').addColumn('account', 'text', (c) => c.notNull().defaultTo('')).execute();
+        // Counter keys end in the account: `<group>:acct:<a>`, `<group>:pair:<address>|<a>`.
+        const after = (mark: string) => (pg ? sql`substr(key, strpos(key, ${mark}) + ${mark.length})` : sql`substr(key, instr(key, ${mark}) + ${mark.length})`);
+        await sql`update rate_limits set account = ${after(':acct:')} where key like ${'%:acct:%'}`.execute(db);
+        await sql`update rate_limits set account = ${after('|')} where key like ${'%:pair:%|%'}`.execute(db);
+        await db.schema.createIndex('rate_limits_account').on('rate_limits').column('account').where(sql.ref('account'), '<>', '').execute();
+        await db.schema
+          .createTable('recovery_codes_by_device')
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('device', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('expires_at', big, (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('recovery_codes_by_device_pk', ['account_id', 'device'])
+          .execute();
+        // Codes asked before keep working from anywhere (no device), for their ten minutes.
+        await sql`insert into recovery_codes_by_device (account_id, device, address, code_hash, expires_at, attempts)
+          select account_id, '', '', code_hash, expires_at, attempts from recovery_codes`.execute(db);
+      },
+    },
   };
 }
 
@@ -204,4 +231,10 @@ export async function migrate(db: Kysely<any>, dialect: DialectName, onNewer?: (
 /** The migrations this code knows, in the order they run: a database's schema version is the last one applied. */
 export function migrationNames(dialect: DialectName): string[] {
   return Object.keys(migrations(dialect)).sort();
+}
+
+/** Runs this version's migrations up to `name` only: for tests of what a later one does to data. */
+export async function migrateTo(db: Kysely<any>, dialect: DialectName, name: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider: new InCodeProvider(dialect) }).migrateTo(name);
+  if (error) throw new Error(`database migration to ${name} failed: ${String(error)}`);
 }

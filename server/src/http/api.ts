@@ -15,7 +15,7 @@ import type { ErrorAnswers } from './errors.js';
 import type { SlowBodyGuard } from './slow-bodies.js';
 import { noteIfSlow } from './slow-requests.js';
 import { RequestLog } from './request-log.js';
-import { clientAddress, logsEveryRequest, type FrontDoor } from './server-options.js';
+import { clientAddress, logsEveryRequest, requestIsHttps, type FrontDoor } from './server-options.js';
 
 export interface ApiParts {
   /** Security headers every answer carries. */
@@ -52,6 +52,7 @@ export class ApiEndpoint implements FrontDoor {
   private closing = false;
   private readonly headers: readonly string[];
   private readonly ipOf: (req: IncomingMessage) => string;
+  private readonly isHttps: (req: IncomingMessage) => boolean;
   private readonly logsEach: boolean;
   private requests = 0;
 
@@ -61,6 +62,7 @@ export class ApiEndpoint implements FrontDoor {
   ) {
     this.headers = Object.entries(parts.headers).flat();
     this.ipOf = clientAddress(svc.config.trustProxy);
+    this.isHttps = requestIsHttps(svc.config.trustProxy);
     this.logsEach = logsEveryRequest(svc.config.logLevel);
   }
 
@@ -83,6 +85,7 @@ export class ApiEndpoint implements FrontDoor {
     }
     const log = new RequestLog(this.svc.log, ++this.requests);
     const ip = this.ipOf(req);
+    const client = new ClientConnection(res, req, this.isHttps(req));
     const state: Served = { acao: undefined, held: false, spec: undefined, refused: false, bodyRead: undefined };
     const fail = (err: Error & { statusCode?: number }) => {
       const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: req.url ?? '', acao: state.acao, ip }, log);
@@ -98,8 +101,8 @@ export class ApiEndpoint implements FrontDoor {
       }
     }
     this.parts.bodies.watch(req, log);
-    this.run(module, req, res, ip, log, state)
-      .then((value) => this.send(res, 200, JSON.stringify(value), req), fail)
+    this.run(module, req, client, ip, log, state)
+      .then((value) => this.send(res, 200, JSON.stringify(value), req, client.cookiesSet), fail)
       .catch((err: unknown) => log.error({ err }, 'answer not sent'))
       .finally(() => {
         if (uploader !== undefined) this.parts.uploads.release(uploader);
@@ -125,16 +128,17 @@ export class ApiEndpoint implements FrontDoor {
    * An answer given before the body was read in full (refused at the door, by its credential, as
    * too large) closes the connection: what is left of the body is not worth reading to keep it.
    */
-  private send(res: ServerResponse, status: number, text: string, req?: IncomingMessage): void {
+  private send(res: ServerResponse, status: number, text: string, req?: IncomingMessage, cookies: readonly string[] = []): void {
     if (res.headersSent || res.destroyed) return;
     if (req && !req.complete) res.setHeader('connection', 'close');
-    res.writeHead(status, [...this.headers, 'content-type', JSON_TYPE, 'content-length', String(Buffer.byteLength(text))]);
+    const headers = [...this.headers, 'content-type', JSON_TYPE, 'content-length', String(Buffer.byteLength(text))];
+    for (const cookie of cookies) headers.push('set-cookie', cookie);
+    res.writeHead(status, headers);
     res.end(text);
   }
 
-  private async run(named: string, req: IncomingMessage, res: ServerResponse, ip: string, log: FastifyBaseLogger, state: Served): Promise<unknown> {
+  private async run(named: string, req: IncomingMessage, client: ClientConnection, ip: string, log: FastifyBaseLogger, state: Served): Promise<unknown> {
     const svc = this.svc;
-    const client = new ClientConnection(res);
     let admission: Admission | undefined;
     const bodies = this.parts.bodies;
     const body = await readBody(req, { formBytes: svc.config.bodyLimitBytes, fileBytes: svc.config.uploadLimitBytes }, async (kind, fields) => {

@@ -11,12 +11,13 @@ export interface RequestFacts {
 
 /**
  * What an error thrown while serving a request answers. Refusals (4xx, and 501 for actions not
- * built yet) are the client's doing: logged at debug without a stack, rate-limit refusals at
- * info, both cheap for a stranger to send. Refusals for load (503 or 429: the slow hashes' queue
- * full, too many uploads) go to the LoadLog: at warn, without a stack, one line a minute of each
- * kind with a count of those left out, since they come in bursts of thousands. Faults
- * are errors with their context, repeated ones summarised once a minute; a fault's inner message
- * is never shown.
+ * built yet) are the client's doing: logged at debug without a stack, refusals for limits (429)
+ * at warn, one line a minute per URL with the count of those left out; both are cheap for a
+ * stranger to send. Refusals for load (503 or 429: the slow hashes' queue or a client's share of
+ * it full, too many uploads) go to the LoadLog: at warn, without a stack, one line a minute of
+ * each kind with a count of those left out, since they come in bursts of thousands. Faults are
+ * errors with their context, repeated ones summarised once a minute; a fault's inner message is
+ * never shown.
  */
 export class ErrorAnswers {
   private readonly repeats = new RepeatFilter(60_000);
@@ -37,7 +38,7 @@ export class ErrorAnswers {
     }
     if (status === 429) {
       const repeated = this.repeats.note(`429 ${facts.url}`);
-      if (repeated !== undefined) log.info({ ...context, ip: facts.ip, repeated }, 'request refused: too many attempts');
+      if (repeated !== undefined) log.warn({ ...context, ip: facts.ip, repeated }, 'request refused: too many attempts');
     } else {
       log.debug({ ...context, reason: err.message }, 'request refused');
     }

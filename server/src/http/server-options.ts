@@ -26,6 +26,20 @@ export function clientAddress(trust: TrustProxy): (req: IncomingMessage) => stri
   return (req) => proxyAddr(req, trusted);
 }
 
+/**
+ * Whether the client's request came encrypted: over TLS to this process, or to a balancer that
+ * the settings trust and that says so in `X-Forwarded-Proto` (the one nearest us).
+ */
+export function requestIsHttps(trust: TrustProxy): (req: IncomingMessage) => boolean {
+  const trusted = trustFunction(trust);
+  return (req) => {
+    if ((req.socket as { encrypted?: boolean } | undefined)?.encrypted === true) return true;
+    const proto = req.headers['x-forwarded-proto'];
+    if (!trusted || typeof proto !== 'string' || !trusted(req.socket?.remoteAddress ?? '', 0)) return false;
+    return proto.split(',').pop()?.trim().toLowerCase() === 'https';
+  };
+}
+
 /** Requests served before Fastify's router sees them. */
 export interface FrontDoor {
   takes(req: IncomingMessage): boolean;

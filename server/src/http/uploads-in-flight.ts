@@ -1,3 +1,4 @@
+import { addressBucket } from '../address.js';
 import { LoadRefusal } from '../refusals.js';
 
 export interface UploadBounds {
@@ -7,9 +8,9 @@ export interface UploadBounds {
   perClient: number;
 }
 
-/** The name one client's uploads are counted under: its address as the service believes it. */
+/** The name one client's uploads are counted under: its address as the limits count it (IPv6 by its /64). */
 export function uploaderKey(address: string): string {
-  return address;
+  return addressBucket(address);
 }
 
 /** One place per HTTP thread of the process, counted together. */
