@@ -16,6 +16,7 @@ import { runScaleOut, type ScaleResult } from './scale-out.js';
 import { runScreens, type ScreensPlan, type ScreensResult } from './screens.js';
 import { seedPairs } from './seed.js';
 import { interleaved, runWrk, touchAll, type LoadTarget } from './throughput.js';
+import { dataSection, runData, spliceSection, type DataRun } from './data.js';
 
 const USAGE = `Usage: npm run bench [-- options]
 
@@ -24,7 +25,9 @@ Needs the built app and service (npm run build), Debian's wrk and haproxy, and C
 
 Options:
   --quick                 a short run for development
-  --only <parts>          some parts only, comma-separated: throughput,screens,scale,app
+  --only <parts>          some parts only, comma-separated: throughput,screens,scale,app,data
+                          (--only data writes its own section of BENCHMARKS.md and leaves the rest)
+  --sizes <S,M,L>         the data part's sizes (default all; S alone with --quick)
   --render <results.json> the report again from a run's saved figures, running nothing
   --install               install missing Debian packages (wrk, haproxy) with apt-get, as root
   --help                  this text
@@ -34,12 +37,12 @@ Settings:
                           adds PostgreSQL (a role that may create databases)`;
 
 const args = process.argv.slice(2);
-const KNOWN = new Set(['--quick', '--only', '--render', '--install', '--help', '-h']);
+const KNOWN = new Set(['--quick', '--only', '--sizes', '--render', '--install', '--help', '-h']);
 if (args.includes('--help') || args.includes('-h')) {
   console.log(USAGE);
   process.exit(0);
 }
-const unknown = args.filter((a, i) => a.startsWith('-') && !KNOWN.has(a) && !['--only', '--render'].includes(args[i - 1] ?? ''));
+const unknown = args.filter((a, i) => a.startsWith('-') && !KNOWN.has(a) && !['--only', '--sizes', '--render'].includes(args[i - 1] ?? ''));
 if (unknown.length > 0) {
   console.error(`unknown option ${unknown[0]}\n\n${USAGE}`);
   process.exit(2);
@@ -47,7 +50,11 @@ if (unknown.length > 0) {
 if (args.includes('--install')) allowInstalls();
 const QUICK = args.includes('--quick');
 const onlyArg = args.indexOf('--only');
-const ONLY = new Set(onlyArg >= 0 ? (args[onlyArg + 1] ?? '').split(',') : ['throughput', 'screens', 'scale', 'app']);
+const ONLY = new Set(onlyArg >= 0 ? (args[onlyArg + 1] ?? '').split(',') : ['throughput', 'screens', 'scale', 'app', 'data']);
+const sizesArg = args.indexOf('--sizes');
+const DATA_SIZES = (sizesArg >= 0 ? (args[sizesArg + 1] ?? '').split(',') : QUICK ? ['S'] : ['S', 'M', 'L']) as ('S' | 'M' | 'L')[];
+/** Only the data part: its section replaces the one in BENCHMARKS.md, the rest of the file stays. */
+const DATA_ONLY = ONLY.size === 1 && ONLY.has('data');
 const renderArg = args.indexOf('--render');
 /** Re-renders the report from a run's saved figures (bench/report/results.json) without running anything. */
 const RENDER = renderArg >= 0 ? args[renderArg + 1] : undefined;
@@ -339,7 +346,7 @@ const SCREENS_METHOD = `Each screen is one account (half clients, half halls, bu
 
 const SCREENS_TERMS = '"Steady" figures leave out the ramp-up (and the 10 s after it) and the 20 s from the restart on. Not-held answers: every poll and send with LONG_POLL_SECONDS=0; with held polls, only the sends, since a poll may be held. Send-to-seen: from the moment `add_msg` goes out until the other side\'s poll answer holds the message (so it includes the store). A screen is served again after the restart when each of its polls has been answered by the new process, counted at the answer (a held poll from when it reached the new process, since its answer comes only when something happens; the goal is judged on the 1 Hz run); a screen whose home data failed at its start has no counter poll, and only its conversation counts.';
 
-function report(results: DialectResult[], reference: ScreensResult | undefined, scale: ScaleResult | undefined, app: string | undefined, pg: string | undefined, failures: string[], started: Date, minutes: number, commit: string | undefined, screenThreads: number): string {
+function report(results: DialectResult[], reference: ScreensResult | undefined, scale: ScaleResult | undefined, app: string | undefined, pg: string | undefined, failures: string[], started: Date, minutes: number, commit: string | undefined, screenThreads: number, data: DataRun[] | undefined): string {
   const out = [
     '# Benchmarks',
     '',
@@ -355,7 +362,8 @@ function report(results: DialectResult[], reference: ScreensResult | undefined, 
     '```sh',
     'npm run bench                      # everything below; writes this file',
     'npm run bench -- --quick           # a short run for development (writes bench/report/quick.md)',
-    'npm run bench -- --only screens    # one part: throughput, screens, scale, app',
+    'npm run bench -- --only screens    # one part: throughput, screens, scale, app, data',
+    'npm run bench -- --only data       # lists, search and chats at sizes S, M and L: its own section of this file',
     'npm run bench -- --render bench/report/results.json   # this file again from the last run\'s figures',
     'BENCH_DATABASE_URL=postgres://user:password@127.0.0.1:5432/postgres npm run bench   # adds PostgreSQL (a role that may create databases)',
     '```',
@@ -409,6 +417,7 @@ function report(results: DialectResult[], reference: ScreensResult | undefined, 
     );
   }
   if (app) out.push(app.replace(/^# App first load/, '## App first load').trim(), '');
+  if (data?.length) out.push(dataSection(data));
   return out.join('\n');
 }
 
@@ -428,6 +437,7 @@ interface SavedRun {
   minutes: number;
   /** HTTP_THREADS of the screens runs (runs saved before it was set had one). */
   screenThreads?: number;
+  data?: DataRun[];
 }
 
 function measuredCommit(): string | undefined {
@@ -439,9 +449,16 @@ function measuredCommit(): string | undefined {
 }
 
 function write(run: SavedRun): void {
-  const text = report(run.results, run.referenceScreens, run.scale, run.app, run.pg, run.failures, new Date(run.started), run.minutes, run.commit, run.screenThreads ?? 1);
   const file = QUICK ? path.join(ROOT, 'bench/report/quick.md') : path.join(ROOT, 'BENCHMARKS.md');
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (DATA_ONLY && run.data) {
+    const section = `${dataSection(run.data)}\nMeasured at commit ${run.commit ?? 'unknown'}, ${run.started.replace(/\.\d+Z$/, 'Z')}, in ${f(run.minutes, 1)} minutes (\`npm run bench -- --only data\`).${run.failures.length ? ` Not measured: ${run.failures.join('; ')}.` : ''}\n`;
+    spliceSection(file, section);
+    console.log('\n' + section);
+    console.log(`\nwritten to its section of ${path.relative(ROOT, file)}; service logs in ${logDir}`);
+    return;
+  }
+  const text = report(run.results, run.referenceScreens, run.scale, run.app, run.pg, run.failures, new Date(run.started), run.minutes, run.commit, run.screenThreads ?? 1, run.data);
   fs.writeFileSync(file, text + '\n');
   console.log('\n' + text);
   console.log(`\nwritten to ${path.relative(ROOT, file)}; service logs in ${logDir}`);
@@ -466,6 +483,7 @@ async function main(): Promise<void> {
   let referenceScreens: ScreensResult | undefined;
   let scale: ScaleResult | undefined;
   let app: string | undefined;
+  let data: DataRun[] | undefined;
   // A part that fails is reported as such; the others still run.
   const failures: string[] = [];
   const attempt = async (part: string, body: () => Promise<void>) => {
@@ -507,6 +525,12 @@ async function main(): Promise<void> {
         scale = await runScaleOut({ adminUrl: ADMIN_URL, counts, seededPairs: SEEDED_PAIRS, polledPairs: POLLED_PAIRS, rounds: ROUNDS, seconds: ROUND_SECONDS, logDir, log });
       });
     }
+    if (ONLY.has('data')) {
+      log(`Realistic amounts of data: sizes ${DATA_SIZES.join(', ')}`);
+      await attempt('realistic amounts of data', async () => {
+        data = await runData({ dialects, adminUrl: ADMIN_URL, sizes: DATA_SIZES, quick: QUICK, logDir, log });
+      });
+    }
     if (ONLY.has('app')) {
       log('The app\'s first load (bench/app-load.ts)');
       app = await appLoad();
@@ -515,7 +539,7 @@ async function main(): Promise<void> {
   } finally {
     await noop.stop();
   }
-  const run: SavedRun = { commit, results, referenceScreens, scale, app, pg, failures, started: started.toISOString(), minutes: (Date.now() - started.getTime()) / 60000, screenThreads: SCREEN_THREADS };
+  const run: SavedRun = { commit, results, referenceScreens, scale, app, pg, failures, started: started.toISOString(), minutes: (Date.now() - started.getTime()) / 60000, screenThreads: SCREEN_THREADS, data };
   fs.mkdirSync(path.join(ROOT, 'bench/report'), { recursive: true });
   fs.writeFileSync(path.join(ROOT, `bench/report/results${QUICK ? '-quick' : ''}.json`), JSON.stringify(run, null, 1));
   write(run);

@@ -124,12 +124,13 @@ describe('category lists and the hall and buffet view', () => {
     expect(await page.locator('#cont_saloes li .p_nome').allInnerTexts()).toEqual(['Bufê Sabor & Arte']);
     await back('cont_saloes');
     await openCategory('Garçons');
-    expect(await page.locator('#cont_saloes li .p_nome').allInnerTexts()).toEqual(['Ana Lima', 'José Carlos']);
+    // Complete profiles first (picture, description, photos), this phone having no position to give.
+    expect(await page.locator('#cont_saloes li .p_nome').allInnerTexts()).toEqual(['José Carlos', 'Ana Lima']);
     await back('cont_saloes');
     await openCategory('Salões');
     expect(await text('#cont_saloes .titulo_painel')).toBe('Salões');
-    expect(await page.locator('#cont_saloes li .p_nome').allInnerTexts()).toEqual([XSS, 'Salão Estrela']);
-    expect(await page.locator('#cont_saloes li').evaluateAll((items) => items.map((li) => li.id))).toEqual([String(ids['xss@exemplo.com.br']), String(ids['estrela@exemplo.com.br'])]);
+    expect(await page.locator('#cont_saloes li .p_nome').allInnerTexts()).toEqual(['Salão Estrela', XSS]);
+    expect(await page.locator('#cont_saloes li').evaluateAll((items) => items.map((li) => li.id))).toEqual([String(ids['estrela@exemplo.com.br']), String(ids['xss@exemplo.com.br'])]);
     expect(await page.locator('img[src="x"]').count()).toBe(0);
     // List boxes load the small variant (the default's too), at most 2.5 times the box at this phone's pixel ratio of 2.
     const pictures = await loaded('#cont_saloes .lista_profissionais img');
@@ -229,7 +230,7 @@ describe('category lists and the hall and buffet view', () => {
   it('shows a hall without a position, with markup in its name as text', async () => {
     await page.click('#btn_localizacao');
     await back('cont_ver_saloes');
-    await page.locator('#cont_saloes li').first().click();
+    await page.locator('#cont_saloes li').nth(1).click();
     await page.waitForFunction((name) => document.getElementById('h1_nome')!.textContent === name, XSS);
     // The tab chosen last stays chosen.
     expect(await shown('#cont_locatizacao_salao')).toBe(true);
@@ -304,7 +305,7 @@ describe('the detail view and the search field', () => {
     await page.locator('#cont_ver_saloes').evaluate((view) => (view.scrollTop = view.scrollHeight));
     expect(await page.locator('#cont_ver_saloes').evaluate((view) => view.scrollTop)).toBeGreaterThan(0);
     await back('cont_ver_saloes');
-    await page.locator('#cont_saloes li').first().click();
+    await page.locator('#cont_saloes li').nth(1).click();
     await until(() => text('#h1_nome')).toBe(XSS);
     expect(await page.locator('#cont_ver_saloes').evaluate((view) => view.scrollTop)).toBe(0);
     await back('cont_ver_saloes');

@@ -39,12 +39,15 @@ const WAITER = { kind: 'fixed', callers: ['garcom'] } as const;
 const BY_TYPE = { kind: 'field', typeField: 'tipo_cadastro' } as const;
 const NONE = { kind: 'none' } as const;
 
+// The device's coarse position, when the client allowed it: lists and search put the nearest first.
+const POSITION = ['lat', 'long'] as const;
+
 const CHAT_SIDES = ['id_cliente', 'id_profissional', 'tipo_profissional'] as const;
 
 function provider(module: 'saloes' | 'bufes', suffix: 'salao' | 'bufe', callers: typeof HALL | typeof BUFFET): ActionSpec[] {
   const list = module === 'saloes' ? 'get_saloes' : 'get_bufes';
   return [
-    { module, acao: list, body: 'form', fields: ['acao', 'email', 'senha'], credential: CLIENT, refused: '1' },
+    { module, acao: list, body: 'form', fields: ['acao', 'email', 'senha', ...POSITION], optional: POSITION, credential: CLIENT, refused: '1' },
     { module, acao: `get_dados_${suffix}`, body: 'form', fields: ['acao', 'email', 'senha', 'id'], credential: CLIENT, refused: '1' },
     { module, acao: `get_dados_${suffix}_logado`, body: 'form', fields: ['acao', 'email', 'senha'], credential: callers, refused: '1' },
     { module, acao: `get_geo_${suffix}_logado`, body: 'form', fields: ['acao', 'email', 'senha'], credential: callers, refused: 'false' },
@@ -74,7 +77,7 @@ export const ACTIONS: readonly ActionSpec[] = [
   { module: 'home', acao: 'update_info_app_key', body: 'form', fields: ['acao', 'email', 'senha', 'tipo_cadastro', 'token'], credential: BY_TYPE, refused: '1' },
 
   { module: 'cliente', acao: 'get_dados_usuario', body: 'form', fields: ['acao', 'email', 'senha'], credential: CLIENT, refused: '1' },
-  { module: 'cliente', acao: 'get_pesquisa', body: 'form', fields: ['acao', 'param', 'email', 'senha'], credential: CLIENT, refused: '1' },
+  { module: 'cliente', acao: 'get_pesquisa', body: 'form', fields: ['acao', 'param', 'email', 'senha', ...POSITION], optional: POSITION, credential: CLIENT, refused: '1' },
   {
     module: 'cliente', acao: 'update_cliente', body: 'multipart',
     fields: ['QUORILLA', 'acao', 'nome', 'novo_email', 'telefone', 'nova_senha', 'nova_senha_2', 'file'],
@@ -84,7 +87,7 @@ export const ACTIONS: readonly ActionSpec[] = [
   ...provider('saloes', 'salao', HALL),
   ...provider('bufes', 'bufe', BUFFET),
 
-  { module: 'garcons', acao: 'get_garcons', body: 'form', fields: ['acao', 'email', 'senha'], credential: CLIENT, refused: '1' },
+  { module: 'garcons', acao: 'get_garcons', body: 'form', fields: ['acao', 'email', 'senha', ...POSITION], optional: POSITION, credential: CLIENT, refused: '1' },
   { module: 'garcons', acao: 'get_dados_garcom', body: 'form', fields: ['acao', 'id', 'email', 'senha'], credential: CLIENT, refused: '1' },
   { module: 'garcons', acao: 'get_dados_garcom_logado', body: 'form', fields: ['acao', 'email', 'senha'], credential: WAITER, refused: '1' },
   { module: 'garcons', acao: 'add_img_garcom', body: 'multipart', fields: ['QUORILLA', 'acao', 'file'], files: ['file'], credential: WAITER, refused: '3' },

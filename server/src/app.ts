@@ -18,6 +18,7 @@ import { ApiEndpoint } from './http/api.js';
 import { ErrorAnswers, handleErrors } from './http/errors.js';
 import { dispatcher, serverOptions } from './http/server-options.js';
 import { guardSlowBodies, SlowBodyGuard } from './http/slow-bodies.js';
+import { UploadsInFlight } from './http/uploads-in-flight.js';
 import { securityHeaders, securityHeaderValues } from './http/security-headers.js';
 import { pictureRoutes } from './media/pictures.js';
 import { PictureStore } from './media/store.js';
@@ -38,6 +39,8 @@ export interface ThreadPlace {
   siblings: Siblings;
   /** The process's count of held polls (see HeldPollSettings.shared). */
   heldPolls?: Int32Array;
+  /** The process's count of uploads in flight (see UploadsInFlight). */
+  uploads?: Int32Array;
 }
 
 const ONE_THREAD: ThreadPlace = { index: 0, count: 1, siblings: noSiblings };
@@ -154,7 +157,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const errors = new ErrorAnswers();
   const headers = securityHeaderValues({ mapTileUrl: config.mapTileUrl, pictureBaseUrl: config.pictureBaseUrl });
-  const bodies = new SlowBodyGuard({ graceMs: config.httpBodyTimeoutSeconds * 1000, minBytesPerSecond: config.httpBodyMinBytesPerSecond });
+  const bodies = new SlowBodyGuard({
+    graceMs: config.httpBodyTimeoutSeconds * 1000,
+    minBytesPerSecond: config.httpBodyMinBytesPerSecond,
+    maxMs: config.httpBodyMaxSeconds * 1000,
+  });
+  const uploads = new UploadsInFlight({ process: config.uploadsInFlight, perClient: config.uploadsInFlightPerAddress }, thread.uploads);
   handleErrors(app, errors);
   // Before any route, so that every answer, errors and 404s too, carries the headers.
   securityHeaders(app, headers);
@@ -188,11 +196,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         slowHashes: slowHashes.counts,
         thread: thread.index,
         heldPolls: services.polls.count,
+        uploadsInFlight: uploads.count,
         cachedCredentials: services.credentials.size,
       }));
     }
   }, { prefix: '/api' });
-  api = new ApiEndpoint(services, { headers, errors, bodies });
+  api = new ApiEndpoint(services, { headers, errors, bodies, uploads });
 
   await app.register(async (pictures) => pictureRoutes(pictures, config.dataDir, services.pictures));
 

@@ -55,9 +55,15 @@ export interface Config {
   trustProxy: TrustProxy;
   httpHeadersTimeoutSeconds: number;
   httpIdleTimeoutSeconds: number;
-  /** A request body gets this long, plus a second per `httpBodyMinBytesPerSecond` bytes received. */
+  /** A request body's grace before its average rate must reach `httpBodyMinBytesPerSecond`. */
   httpBodyTimeoutSeconds: number;
   httpBodyMinBytesPerSecond: number;
+  /** The longest any request body may take, however steady. */
+  httpBodyMaxSeconds: number;
+  /** Uploads (multipart bodies) read or worked on at once in the process; past it, 503 at once. */
+  uploadsInFlight: number;
+  /** Of those, from one client address; past it, 429 at once. */
+  uploadsInFlightPerAddress: number;
   logLevel: string;
   pushEndpointHosts: string[];
   vapidPublicKey: string | undefined;
@@ -265,7 +271,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     httpHeadersTimeoutSeconds: int(env, 'HTTP_HEADERS_TIMEOUT_SECONDS', 20, 1),
     httpIdleTimeoutSeconds,
     httpBodyTimeoutSeconds: int(env, 'HTTP_BODY_TIMEOUT_SECONDS', 10, 1),
-    httpBodyMinBytesPerSecond: int(env, 'HTTP_BODY_MIN_BYTES_PER_SECOND', 1024, 1),
+    httpBodyMinBytesPerSecond: int(env, 'HTTP_BODY_MIN_BYTES_PER_SECOND', 8192, 1),
+    httpBodyMaxSeconds: int(env, 'HTTP_BODY_MAX_SECONDS', 360, 1),
+    uploadsInFlight: int(env, 'UPLOADS_IN_FLIGHT', 32, 1),
+    uploadsInFlightPerAddress: int(env, 'UPLOADS_IN_FLIGHT_PER_ADDRESS', 4, 1),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     pushEndpointHosts: (text(env, 'PUSH_ENDPOINT_HOSTS') ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY'),

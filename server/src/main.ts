@@ -7,6 +7,7 @@ import { slowHashes } from './auth/slow-hash.js';
 import { HttpThreads, refuseNewConnections, serveOnThread, type ThreadStart } from './threads/http-threads.js';
 import { newChannelName, threadSiblings } from './threads/siblings.js';
 import { sharedHeldCount } from './polls/held.js';
+import { sharedUploadCount } from './http/uploads-in-flight.js';
 import { loggerOptions } from './http/log-output.js';
 
 /**
@@ -25,10 +26,11 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const channel = newChannelName();
   const heldPolls = sharedHeldCount();
+  const uploads = sharedUploadCount();
   const readableLogs = process.stdout.isTTY === true;
   const built = await buildApp(config, {
     logger: await loggerOptions(config.logLevel, readableLogs),
-    thread: config.httpThreads > 1 ? { index: 0, count: config.httpThreads, siblings: threadSiblings(channel), heldPolls } : undefined,
+    thread: config.httpThreads > 1 ? { index: 0, count: config.httpThreads, siblings: threadSiblings(channel), heldPolls, uploads } : undefined,
   });
   const { app } = built;
   let threads: HttpThreads | undefined;
@@ -66,7 +68,7 @@ async function main(): Promise<void> {
   // Only now: the main thread's start has migrated the database and written the push keys and the
   // credential secret into the data dir, which the other threads read rather than make their own.
   if (config.httpThreads > 1) {
-    threads = await HttpThreads.start({ entry: import.meta.url, count: config.httpThreads, channel, heldPolls, readableLogs, share: () => slowHashes.share(), log: app.log });
+    threads = await HttpThreads.start({ entry: import.meta.url, count: config.httpThreads, channel, heldPolls, uploads, readableLogs, share: () => slowHashes.share(), log: app.log });
   }
   await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   threads?.listen(app.server);

@@ -8,7 +8,8 @@ import { filesIn, halfTransparentPng, htmlJpegPolyglot, jpegCarryingHtml, jpegWi
 import { smallNameOf } from '../src/media/names.js';
 
 const MAX_PIXELS = 1_000_000;
-const svc = useService({ GALLERY_LIMIT: '5', PICTURE_MAX_PIXELS: String(MAX_PIXELS) });
+// The gallery limit is tried with 30 uploads at once from one address, past its default share.
+const svc = useService({ GALLERY_LIMIT: '5', PICTURE_MAX_PIXELS: String(MAX_PIXELS), UPLOADS_IN_FLIGHT_PER_ADDRESS: '30', UPLOADS_IN_FLIGHT: '30' });
 
 const PASSWORD = 'segredo1';
 const people = {

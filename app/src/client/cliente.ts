@@ -17,6 +17,8 @@ import { mountVenueView } from './venue-view.js';
 import { mountWaiterView } from './waiter-view.js';
 import { mountPhotoViewer } from '../gallery/viewer.js';
 import { memory } from './memory.js';
+import { makePositionSource } from './position.js';
+import { platform } from '../platform/index.js';
 
 void startScreen('cliente', (ctx) => {
   const content = byId('cont_conteudo');
@@ -24,8 +26,9 @@ void startScreen('cliente', (ctx) => {
 
   const viewer = mountPhotoViewer();
   const views = { venue: mountVenueView(ctx.credential, viewer), waiter: mountWaiterView(ctx.credential, viewer) };
-  const categories = mountCategoryPanel(ctx.credential, views);
-  const search = mountSearchPanel(ctx.credential, views);
+  const position = makePositionSource({ locate: () => platform.locate(), store: platform.store });
+  const categories = mountCategoryPanel(ctx.credential, views, position);
+  const search = mountSearchPanel(ctx.credential, views, position);
   content.append(header.element, makeTiles(categories.open));
 
   const { menu } = mountHomeFurniture('cliente');

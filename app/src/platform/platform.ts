@@ -34,6 +34,9 @@ export interface PushService {
   onMessage(handler: (event: PushEvent) => void): void;
 }
 
+/** What the device said when asked where it is. */
+export type Located = { lat: number; lng: number } | 'refused' | 'unavailable';
+
 export interface InAppWindow {
   close(): void;
   /** The window's element on the page, where it is one (the web's frame); a native window has none. */
@@ -55,6 +58,8 @@ export interface Platform {
   /** Replaces the current screen by another: back never returns to a screen left behind. */
   openScreen(url: string): void;
   onReady(callback: () => void): void;
+  /** The device's coarse position (a city is enough); may prompt the user. */
+  locate(): Promise<Located>;
   /** Keeps the app's screens available without a network (the web's service worker). */
   keepOffline(): void;
 }

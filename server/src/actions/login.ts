@@ -1,6 +1,6 @@
 import { kindOfFormType, isUf, type KindInfo } from '@quorilla/protocol';
 import type { ModuleHandlers } from './types.js';
-import { findAccountByEmail, insertAccount, updateAccount } from '../db/accounts.js';
+import { findAccountByEmail, insertAccount, markActive, updateAccount } from '../db/accounts.js';
 import { hashDigest, md5Hex, verifyDigest } from '../auth/password.js';
 import { CODE_TTL_MS, codeOf, consumeCode, discardCode, issueCode, matchCode } from '../auth/recovery.js';
 import { recoveryDeviceFor, recoveryRequester } from '../auth/devices.js';
@@ -40,6 +40,7 @@ export const login: ModuleHandlers = {
     // The session's first requests, in whichever process, need no second hash.
     await rememberCredential(svc, account, email, digest);
     svc.devices.remember(client, key, device);
+    if (account.kind !== 'cliente') await markActive(svc.db, account.id);
     return '5';
   },
 
@@ -89,6 +90,7 @@ export const login: ModuleHandlers = {
         bairro: client ? '' : v.bairro,
         lat: position?.lat ?? null,
         lng: position?.lng ?? null,
+        municipio: client ? null : svc.geo.municipioOf(v.estado, v.cidade),
         created_at: Date.now(),
       });
     } catch (err) {

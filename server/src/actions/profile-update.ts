@@ -80,7 +80,10 @@ export function profileChanges(current: Account, v: ProfileForm, geo: Geo): Acco
     const position = place.estado && place.cidade ? geo.locate(place.estado, place.cidade) : undefined;
     changes.lat = position?.lat ?? null;
     changes.lng = position?.lng ?? null;
+    changes.municipio = geo.municipioOf(place.estado, place.cidade);
   }
+  // Lists without a position show the professionals active last first; clients are never listed.
+  if (current.kind !== 'cliente') changes.active_at = Date.now();
   return changes;
 }
 

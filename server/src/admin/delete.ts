@@ -89,6 +89,8 @@ export async function deleteAccount(ctx: AdminContext, typeText: string, email: 
         img_capa: '',
         lat: null,
         lng: null,
+        municipio: null,
+        completeness: 0,
         search_name: '',
         search_text: '',
         push_token: '',

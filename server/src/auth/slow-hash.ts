@@ -1,18 +1,18 @@
 import type { ScryptOptions } from 'node:crypto';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
-import { HttpRefusal } from '../refusals.js';
+import { HttpRefusal, LoadRefusal } from '../refusals.js';
 import { DEFAULT_SLOW_HASH_QUEUE, DEFAULT_SLOW_HASH_SHARE } from '../config.js';
 import { addressBucket } from '../address.js';
 
 /** Too many slow hashes are waiting already: the request is refused at once, not queued. */
-export class SlowHashBusy extends HttpRefusal {
+export class SlowHashBusy extends LoadRefusal {
   constructor() {
     super(503, 'too many password checks at once; try again shortly');
   }
 }
 
 /** This account or address has its share of the waiting hashes already: the others go first. */
-export class SlowHashShareFull extends HttpRefusal {
+export class SlowHashShareFull extends LoadRefusal {
   constructor() {
     super(429, 'too many password checks of this account or address at once; try again shortly');
   }

@@ -24,6 +24,12 @@ export interface AccountsTable {
   /** Accent-free lower-case name, and name + description + city + district, for search. */
   search_name: Generated<string>;
   search_text: Generated<string>;
+  /** IBGE code of the account's municipality (null: none or unknown), for the nearest-first lists. */
+  municipio: Generated<number | null>;
+  /** 0-3: picture, description, photos (see refreshCompleteness). */
+  completeness: Generated<number>;
+  /** Last login, profile save or new photo, in ms. */
+  active_at: Generated<number>;
   push_token: Generated<string>;
   created_at: number;
   /** Set by the operator: the account is refused everywhere and hidden from clients. */

@@ -2,6 +2,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
 import { LogController, type FastifyHttpOptions } from 'fastify';
 import type { Config, TrustProxy } from '../config.js';
+import { WaitingConnections } from './waiting-connections.js';
 
 /** Whether the per-request lines ("incoming request", "request completed") are written. */
 export function logsEveryRequest(logLevel: string): boolean {
@@ -82,8 +83,13 @@ export function serverOptions(config: Config, front: () => FrontDoor | undefined
         },
         dispatcher(front, fastify),
       );
-      // Fastify's own defaults for a server it makes.
-      server.keepAliveTimeout = 72_000;
+      // A connection gets the headers timeout to send a request's headers from its opening or its
+      // last answer, whatever else it sends; so a kept-alive connection that sends nothing is
+      // closed as soon, and says so in its Keep-Alive header.
+      const waitMs = config.httpHeadersTimeoutSeconds * 1000;
+      new WaitingConnections(waitMs).watch(server);
+      server.keepAliveTimeout = waitMs;
+      // A body's time is the slow-body guard's, which allows for a slow phone.
       server.requestTimeout = 0;
       // No traffic at all for this long during a request closes the connection.
       server.setTimeout(config.httpIdleTimeoutSeconds * 1000);

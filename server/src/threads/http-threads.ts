@@ -26,6 +26,7 @@ export interface ThreadStart {
   channel: string;
   hashes: SharedSlowHashes;
   heldPolls: Int32Array;
+  uploads: Int32Array;
   /** The main thread writes to a terminal: logs as readable lines, not JSON. */
   readableLogs: boolean;
 }
@@ -70,17 +71,17 @@ export class HttpThreads {
 
   /**
    * Starts `count - 1` threads and waits until each has built its service; they talk on the
-   * broadcast channel named `channel` and count their held polls in `heldPolls` together with the
+   * broadcast channel named `channel` and count their held polls in `heldPolls` and their uploads in `uploads` together with the
    * main thread. `share` gives each its port to the hash thread. A thread that fails, then or
    * later, ends the process: the socket is shared, and a thread gone may have closed it for all.
    */
-  static async start(opts: { entry: string; count: number; channel: string; heldPolls: Int32Array; readableLogs: boolean; share: () => SharedSlowHashes; log: FastifyBaseLogger }): Promise<HttpThreads> {
-    const { channel, heldPolls, readableLogs } = opts;
+  static async start(opts: { entry: string; count: number; channel: string; heldPolls: Int32Array; uploads: Int32Array; readableLogs: boolean; share: () => SharedSlowHashes; log: FastifyBaseLogger }): Promise<HttpThreads> {
+    const { channel, heldPolls, uploads, readableLogs } = opts;
     const threads: Worker[] = [];
     const all = new HttpThreads(threads, opts.log);
     const built: Promise<void>[] = [];
     for (let index = 1; index < opts.count; index++) {
-      const thread = newThread(opts.entry, { index, count: opts.count, channel, hashes: opts.share(), heldPolls, readableLogs });
+      const thread = newThread(opts.entry, { index, count: opts.count, channel, hashes: opts.share(), heldPolls, uploads, readableLogs });
       threads.push(thread);
       // A thread that fails while it starts ends the process too (below).
       built.push(new Promise((resolve) => thread.on('message', (m: FromThread) => m.type === 'built' && resolve())));
@@ -194,7 +195,7 @@ export async function serveOnThread(start: ThreadStart, parent: MessagePort): Pr
   const siblings = threadSiblings(start.channel);
   const built = await buildApp(config, {
     logger: await loggerOptions(config.logLevel, start.readableLogs),
-    thread: { index: start.index, count: start.count, siblings, heldPolls: start.heldPolls },
+    thread: { index: start.index, count: start.count, siblings, heldPolls: start.heldPolls, uploads: start.uploads },
   });
   const { app } = built;
   await app.ready();
