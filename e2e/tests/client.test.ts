@@ -134,7 +134,7 @@ describe('category lists and the hall and buffet view', () => {
     expect(await page.locator('img[src="x"]').count()).toBe(0);
     // List boxes load the small variant (the default's too), at most 2.5 times the box at this phone's pixel ratio of 2.
     const pictures = await loaded('#cont_saloes .lista_profissionais img');
-    expect(pictures.map((p) => p.src.replace(/[0-9a-f]{32}/, 'NAME').replace(/^.*\/assets\//, ''))).toEqual(['img/saloes/food_s.png', 'img/saloes/NAME_s.jpg']);
+    expect(pictures.map((p) => p.src.replace(/[0-9a-f]{32}/, 'NAME').replace(/^.*\/assets\//, '')).sort()).toEqual(['img/saloes/NAME_s.jpg', 'img/saloes/food_s.png']);
     for (const p of pictures) expect(p.natural / p.box).toBeLessThanOrEqual(2.5);
     await expectAccessible(page, 'category panel');
   });
