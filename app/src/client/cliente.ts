@@ -29,7 +29,7 @@ void startScreen('cliente', (ctx) => {
   const position = makePositionSource({ locate: () => platform.locate(), store: platform.store });
   const categories = mountCategoryPanel(ctx.credential, views, position);
   const search = mountSearchPanel(ctx.credential, views, position);
-  content.append(header.element, makeTiles(categories.open));
+  content.append(header.element, makeTiles(categories.open, () => position.willAsk()));
 
   const { menu } = mountHomeFurniture('cliente');
   onTap(header.menuButton, () => menu.open());
