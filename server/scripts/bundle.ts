@@ -9,8 +9,9 @@ const SERVER = path.resolve(import.meta.dirname, '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(SERVER, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
 
 await build({
-  entryPoints: [path.join(SERVER, 'src/main.ts')],
-  outfile: path.join(SERVER, 'dist/main.js'),
+  // The read thread's entry lies beside main.js, where ReadThread looks for it.
+  entryPoints: { main: path.join(SERVER, 'src/main.ts'), 'read-thread-worker': path.join(SERVER, 'src/db/read-thread-worker.ts') },
+  outdir: path.join(SERVER, 'dist'),
   bundle: true,
   platform: 'node',
   format: 'esm',

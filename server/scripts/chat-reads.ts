@@ -61,6 +61,7 @@ export async function openScratch(adminUrl?: string): Promise<Scratch> {
   const handle: DatabaseHandle = {
     db,
     dialect,
+    sqliteFile: undefined,
     prepare: (build) =>
       prepareStatement(build(db), (compiled) => (prepared.add(compiled.sql), {
         all: async (parameters) => (await db.executeQuery({ ...compiled, parameters })).rows,

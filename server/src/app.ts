@@ -12,6 +12,8 @@ import { InFlight } from './auth/in-flight.js';
 import { Limiter } from './auth/limiter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { Geo } from './geo/geo.js';
+import { HeavyReads, inlineReads } from './db/heavy-reads.js';
+import { ReadThread } from './db/read-thread.js';
 import { createPush, type Push } from './push/push.js';
 import lightMyRequest, { type InjectOptions, type Response as InjectedResponse } from 'light-my-request';
 import { ApiEndpoint } from './http/api.js';
@@ -47,6 +49,16 @@ const ONE_THREAD: ThreadPlace = { index: 0, count: 1, siblings: noSiblings };
 
 /** PostgreSQL connections of a process, shared out among its HTTP threads. */
 const POOL_SIZE = 10;
+
+/** SQLite: a read thread of their own, two in flight; PostgreSQL: half the thread's pool. */
+function heavyReadsOf(database: DatabaseHandle, poolSize: number, geo: Geo, config: Config): HeavyReads {
+  const bounds = { maxWaiting: config.searchQueue, share: config.searchShare };
+  if (database.sqliteFile === undefined) {
+    return new HeavyReads(inlineReads(database.db, database.dialect, geo), { ...bounds, concurrency: Math.max(1, Math.floor(poolSize / 2)) });
+  }
+  const thread = new ReadThread(database.sqliteFile);
+  return new HeavyReads((read) => thread.read(read), { ...bounds, concurrency: 2 }, () => thread.close());
+}
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -95,11 +107,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const metrics: Metrics = prometheus ?? NO_METRICS;
 
   let database: DatabaseHandle;
+  const poolSize = Math.max(2, Math.ceil(POOL_SIZE / thread.count));
   try {
     database = await openDatabase({
       databaseUrl: config.databaseUrl,
       dataDir: config.dataDir,
-      poolSize: Math.max(2, Math.ceil(POOL_SIZE / thread.count)),
+      poolSize,
       onError: prometheus ? () => metrics.databaseError() : undefined,
       onLostConnection: (err) => app.log.warn({ err: { message: err.message } }, 'idle PostgreSQL connection lost; a new one is opened when needed'),
       onNewerSchema: (unknown) => app.log.warn({ migrations: unknown }, 'a newer version has migrated the database; this one runs on it without migrating'),
@@ -135,6 +148,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     limiter: new Limiter(database.db, config),
     mailer: opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log: app.log }),
     geo: sharedGeo,
+    heavyReads: heavyReadsOf(database, poolSize, sharedGeo, config),
     push,
     pictures: prometheus ? countedPictures(new PictureStore(config.dataDir, config.pictureMaxPixels, app.log), metrics) : new PictureStore(config.dataDir, config.pictureMaxPixels, app.log),
     wakeups,
@@ -182,6 +196,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     services.mailer.close();
     await services.wakeups.close();
     thread.siblings.close();
+    await services.heavyReads.close();
     await database.close();
   });
 

@@ -26,6 +26,10 @@ export interface Config {
   slowHashQueue: number;
   /** Most of those one account, or one address (IPv6: its /64), may have waiting. */
   slowHashShare: number;
+  /** Most lists and searches that may wait for their turn in each HTTP thread; later ones are refused at once. */
+  searchQueue: number;
+  /** Most lists and searches one account, or one address, may have waiting or running in each HTTP thread. */
+  searchShare: number;
   /** How long a poll with nothing new may be held open for news (0: answered at once). */
   longPollSeconds: number;
   /** Most polls held open at once in this process; past that they are answered at once. */
@@ -253,6 +257,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     credentialSecret: secret(env, 'CREDENTIAL_SECRET'),
     slowHashQueue: int(env, 'SLOW_HASH_QUEUE', DEFAULT_SLOW_HASH_QUEUE),
     slowHashShare: int(env, 'SLOW_HASH_SHARE', DEFAULT_SLOW_HASH_SHARE, 1),
+    searchQueue: int(env, 'SEARCH_QUEUE', 200),
+    searchShare: int(env, 'SEARCH_SHARE', 8, 1),
     longPollSeconds: longPollSeconds(env, httpIdleTimeoutSeconds),
     longPollMax: int(env, 'LONG_POLL_MAX', 10000, 1),
     longPollPerAccount: int(env, 'LONG_POLL_PER_ACCOUNT', 4, 1),

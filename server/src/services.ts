@@ -7,6 +7,7 @@ import type { DeviceCookies } from './auth/devices.js';
 import type { InFlight } from './auth/in-flight.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Geo } from './geo/geo.js';
+import type { HeavyReads } from './db/heavy-reads.js';
 import type { Push } from './push/push.js';
 import type { PictureStore } from './media/store.js';
 import type { Wakeups } from './polls/wakeups.js';
@@ -28,6 +29,8 @@ export interface Services {
   passwordSaves: InFlight;
   mailer: Mailer;
   geo: Geo;
+  /** Category lists and searches, bounded (and on SQLite off the HTTP thread). */
+  heavyReads: HeavyReads;
   push: Push;
   pictures: PictureStore;
   wakeups: Wakeups;

@@ -1,7 +1,7 @@
 import type { ModuleHandlers } from './types.js';
 import { callerOf } from './types.js';
 import { findAccount } from '../db/accounts.js';
-import { searchProfessionals } from '../db/professionals.js';
+import { readerOf } from './records.js';
 import { searchItems } from '../fragments/professionals.js';
 import { profileUpdate } from './profile-update.js';
 import { positionSent } from './records.js';
@@ -23,9 +23,9 @@ export const cliente: ModuleHandlers = {
     };
   },
 
-  async get_pesquisa({ fields }, svc) {
-    const param = fields.trimmed('param').slice(0, MAX_QUERY);
-    const found = await searchProfessionals(svc.db, svc.dialect, svc.geo, param, positionSent(fields));
+  async get_pesquisa(ctx, svc) {
+    const param = ctx.fields.trimmed('param').slice(0, MAX_QUERY);
+    const found = await svc.heavyReads.read(readerOf(ctx), { what: 'search', text: param, from: positionSent(ctx.fields) });
     return found.length ? searchItems(svc.config.pictureBaseUrl, found).toString() : 'false';
   },
 

@@ -7,7 +7,7 @@ import { experienceHandlers } from './experiences.js';
 import { profileUpdate } from './profile-update.js';
 
 export const garcons: ModuleHandlers = {
-  get_garcons: ({ fields }, svc) => categoryList(svc, 'garcom', fields),
+  get_garcons: (ctx, svc) => categoryList(ctx, svc, 'garcom'),
 
   async get_dados_garcom({ fields }, svc) {
     const account = await accountOfKind(svc, fields.trimmed('id'), 'garcom');

@@ -9,7 +9,7 @@ import { profileUpdate } from './profile-update.js';
 export function providerHandlers(kind: 'salao' | 'bufe'): ModuleHandlers {
   const list = kind === 'salao' ? 'get_saloes' : 'get_bufes';
   return {
-    [list]: ({ fields }, svc) => categoryList(svc, kind, fields),
+    [list]: (ctx, svc) => categoryList(ctx, svc, kind),
 
     async [`get_dados_${kind}`]({ fields }, svc) {
       const account = await accountOfKind(svc, fields.trimmed('id'), kind);

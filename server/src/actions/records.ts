@@ -2,11 +2,11 @@ import type { AccountKind } from '@quorilla/protocol';
 import type { Services } from '../services.js';
 import { findAccount } from '../db/accounts.js';
 import { isBlocked } from '../auth/blocked.js';
-import { listProfessionals } from '../db/professionals.js';
+import { addressBucket } from '../address.js';
 import { listItems } from '../fragments/professionals.js';
 import { parseId } from './validate.js';
 import type { Account } from '../db/schema.js';
-import type { Fields } from './types.js';
+import { callerOf, type ActionContext, type Fields } from './types.js';
 import type { Position } from '../geo/geo.js';
 import { listPhotos } from '../db/photos.js';
 import { listExperiences } from '../db/experiences.js';
@@ -70,9 +70,14 @@ export function positionSent(fields: Fields): Position | undefined {
   return { lat, lng };
 }
 
+/** Who asks for a list or a search, as its bounded line counts them: the account and the address. */
+export function readerOf(ctx: ActionContext): readonly string[] {
+  return [`account ${callerOf(ctx).id}`, `address ${addressBucket(ctx.ip)}`];
+}
+
 /** The list fragment of one category, or "false" when it is empty. */
-export async function categoryList(svc: Services, kind: AccountKind, fields: Fields): Promise<string> {
-  const people = await listProfessionals(svc.db, svc.geo, kind, positionSent(fields));
+export async function categoryList(ctx: ActionContext, svc: Services, kind: AccountKind): Promise<string> {
+  const people = await svc.heavyReads.read(readerOf(ctx), { what: 'list', text: kind, from: positionSent(ctx.fields) });
   return people.length ? listItems(svc.config.pictureBaseUrl, people).toString() : 'false';
 }
 

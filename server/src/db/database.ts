@@ -21,6 +21,8 @@ export type { DialectName };
 export interface DatabaseHandle {
   db: Db;
   dialect: DialectName;
+  /** The SQLite file (none on PostgreSQL), for a read-only connection of another thread. */
+  sqliteFile: string | undefined;
   /** A statement of the hot paths, compiled once and prepared once (see `statement`). */
   prepare<R>(build: (db: Db) => Compilable<R>): Prepared<R>;
   close(): Promise<void>;
@@ -100,7 +102,7 @@ export const postgresLibrary = onFirstUse(async (): Promise<typeof pg> => {
  * Kysely prepares every query anew; the polls repeat the same few queries each second, so keep
  * their prepared statements. Kysely runs each one to completion before the next, so reuse is safe.
  */
-function cacheStatements(file: SQLite.Database, max: number): void {
+export function cacheStatements(file: SQLite.Database, max: number): void {
   const prepare = file.prepare.bind(file);
   const cache = new Map<string, SQLite.Statement>();
   file.prepare = ((source: string) => {
@@ -126,7 +128,7 @@ function countingErrors(runner: StatementRunner, onError: (err: unknown) => void
   };
 }
 /** How long a statement waits for another connection's write lock (SQLite). */
-const BUSY_TIMEOUT_MS = 5000;
+export const BUSY_TIMEOUT_MS = 5000;
 /** How long a starting process waits for another one's migrations (SQLite). */
 const MIGRATION_WAIT_MS = 10 * 60_000;
 
@@ -209,5 +211,5 @@ export async function openDatabase(opts: {
     await db.destroy();
   };
   const told = onError ? countingErrors(runner, (err) => !(typeof err === 'object' && err && counted.has(err)) && onError()) : runner;
-  return { db, dialect, prepare: (build) => prepareStatement(build(db), told), close };
+  return { db, dialect, sqliteFile, prepare: (build) => prepareStatement(build(db), told), close };
 }
