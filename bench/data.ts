@@ -80,6 +80,9 @@ function scenarios(c: Catalogue): { name: string; requests: Request[] }[] {
 }
 
 const GZIP = 'Accept-Encoding: gzip';
+/** Searching connections beside the cheap action, and rounds of them. */
+const SEARCHING = [0, 2, 4];
+const CHEAP_ROUNDS = 5;
 
 function quantile(sorted: readonly number[], q: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]! : NaN;
@@ -155,16 +158,25 @@ export async function runData(opts: {
         }
         const cheapReq = all.find((s) => s.name === '`get_dados_salao`')!.requests;
         const searches = all.filter((s) => s.name.startsWith('search')).flatMap((s) => s.requests);
-        const cheap: DataRun['cheap'] = [];
-        for (const searching of [0, 2, 4]) {
-          const seconds = opts.quick ? 3 : 6;
-          const load = searching ? runWrk({ name: 'searches', origin: service.origin, requests: searches, threads: Math.min(2, searching), connections: searching, header: GZIP }, seconds + 1) : undefined;
-          await new Promise((r) => setTimeout(r, 500));
-          const { ms } = await timed(pool, cheapReq, { untilMs: Date.now() + seconds * 1000 });
-          await load;
-          cheap.push({ searching, p50Ms: quantile(ms, 0.5), p99Ms: quantile(ms, 0.99) });
-          opts.log(`  get_dados_salao while ${searching} connections search: p50 ${quantile(ms, 0.5).toFixed(2)} ms, p99 ${quantile(ms, 0.99).toFixed(2)} ms`);
+        // Interleaved rounds (0, 2, 4 searching connections in each), the median of each figure:
+        // the machine is shared, and a burst of other work in one window would decide it alone.
+        const rounds = opts.quick ? 1 : CHEAP_ROUNDS;
+        const seconds = opts.quick ? 3 : 4;
+        const measured = new Map<number, { p50: number[]; p99: number[] }>(SEARCHING.map((n) => [n, { p50: [], p99: [] }]));
+        for (let round = 0; round < rounds; round++) {
+          for (const searching of SEARCHING) {
+            const load = searching ? runWrk({ name: 'searches', origin: service.origin, requests: searches, threads: Math.min(2, searching), connections: searching, header: GZIP }, seconds + 1) : undefined;
+            await new Promise((r) => setTimeout(r, 500));
+            const { ms } = await timed(pool, cheapReq, { untilMs: Date.now() + seconds * 1000 });
+            const done = await load;
+            if (done && done.errors > 0) throw new Error(`searches under wrk: ${done.errors} errors`);
+            measured.get(searching)!.p50.push(quantile(ms, 0.5));
+            measured.get(searching)!.p99.push(quantile(ms, 0.99));
+            opts.log(`  round ${round + 1}: get_dados_salao while ${searching} connections search: p50 ${quantile(ms, 0.5).toFixed(2)} ms, p99 ${quantile(ms, 0.99).toFixed(2)} ms`);
+          }
         }
+        const median = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.5);
+        const cheap: DataRun['cheap'] = SEARCHING.map((searching) => ({ searching, p50Ms: median(measured.get(searching)!.p50), p99Ms: median(measured.get(searching)!.p99) }));
         runs.push({ dialect, size: size.name, seedSeconds: catalogue.seedSeconds, actions, cheap });
       } finally {
         await pool?.close();
@@ -200,7 +212,7 @@ export function dataSection(runs: readonly DataRun[]): string {
       const row = mine.map((r) => r.actions.find((x) => x.action === a));
       out.push(`| ${a} | ${row.map((x) => (x ? `${f(x.p50Ms, 2)} / ${f(x.p99Ms, 2)}` : '-')).join(' | ')} | ${row.map((x) => (x ? f(x.rps, 0) : '-')).join(' | ')} | ${row.map((x) => (x ? f(x.bytes / 1000, 1) : '-')).join(' | ')} | ${row.map((x) => (x ? f(x.plainBytes / 1000, 1) : '-')).join(' | ')} |`);
     }
-    out.push('', `\`get_dados_salao\`, one request at a time, while wrk keeps N connections searching (all the search queries above in turn):`, '');
+    out.push('', `\`get_dados_salao\`, one request at a time, while wrk keeps N connections searching (all the search queries above in turn); ${CHEAP_ROUNDS} interleaved rounds of 4 s (0, 2 and 4 connections in each), the median of the rounds' figures:`, '');
     out.push(`| searching connections | ${sizes.map((s) => `${s} p50 / p99 ms`).join(' | ')} |`, `|---|${sizes.map(() => '---|').join('')}`);
     for (const n of [0, 2, 4]) out.push(`| ${n} | ${mine.map((r) => r.cheap.find((c) => c.searching === n)).map((c) => (c ? `${f(c.p50Ms, 2)} / ${f(c.p99Ms, 2)}` : '-')).join(' | ')} |`);
     out.push('');

@@ -82,17 +82,26 @@ export class HeavyReads {
     return new Promise<ListedProfessional[]>((resolve, reject) => {
       const start = () => {
         this.running++;
-        this.run(read)
-          .then(resolve, (err: unknown) => reject(err instanceof HttpRefusal ? err : new HeavyReadFailed(err instanceof Error ? err.message : String(err))))
-          .finally(() => {
-            this.running--;
-            for (const k of shares) {
-              const n = this.held.get(k)! - 1;
-              if (n > 0) this.held.set(k, n);
-              else this.held.delete(k);
-            }
-            this.waiting.shift()?.start();
-          });
+        // Its room is given back before its answer: the client's next read finds it free.
+        const done = () => {
+          this.running--;
+          for (const k of shares) {
+            const n = this.held.get(k)! - 1;
+            if (n > 0) this.held.set(k, n);
+            else this.held.delete(k);
+          }
+          this.waiting.shift()?.start();
+        };
+        this.run(read).then(
+          (rows) => {
+            done();
+            resolve(rows);
+          },
+          (err: unknown) => {
+            done();
+            reject(err instanceof HttpRefusal ? err : new HeavyReadFailed(err instanceof Error ? err.message : String(err)));
+          },
+        );
       };
       if (this.running < this.bounds.concurrency) start();
       else this.waiting.push({ shares, start });
