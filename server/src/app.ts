@@ -12,7 +12,7 @@ import { InFlight } from './auth/in-flight.js';
 import { Limiter } from './auth/limiter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { Geo } from './geo/geo.js';
-import { HeavyReads, inlineReads } from './db/heavy-reads.js';
+import { HeavyReads } from './db/heavy-reads.js';
 import { ReadThread } from './db/read-thread.js';
 import { createPush, type Push } from './push/push.js';
 import lightMyRequest, { type InjectOptions, type Response as InjectedResponse } from 'light-my-request';
@@ -50,14 +50,14 @@ const ONE_THREAD: ThreadPlace = { index: 0, count: 1, siblings: noSiblings };
 /** PostgreSQL connections of a process, shared out among its HTTP threads. */
 const POOL_SIZE = 10;
 
-/** SQLite: a read thread of their own, two in flight; PostgreSQL: half the thread's pool. */
-function heavyReadsOf(database: DatabaseHandle, poolSize: number, geo: Geo, config: Config): HeavyReads {
+/**
+ * Lists and searches run on a read thread of their own: on SQLite with a read-only connection, two
+ * in flight; on PostgreSQL with a few of the HTTP thread's share of the pool, one read on each.
+ */
+function heavyReadsOf(database: DatabaseHandle, readConnections: number, config: Config): HeavyReads {
   const bounds = { maxWaiting: config.searchQueue, share: config.searchShare };
-  if (database.sqliteFile === undefined) {
-    return new HeavyReads(inlineReads(database.db, database.dialect, geo), { ...bounds, concurrency: Math.max(1, Math.floor(poolSize / 2)) });
-  }
-  const thread = new ReadThread(database.sqliteFile);
-  return new HeavyReads((read) => thread.read(read), { ...bounds, concurrency: 2 }, () => thread.close());
+  const thread = new ReadThread(database.sqliteFile === undefined ? { databaseUrl: config.databaseUrl!, connections: readConnections } : { file: database.sqliteFile });
+  return new HeavyReads((read) => thread.read(read), { ...bounds, concurrency: database.sqliteFile === undefined ? readConnections : 2 }, () => thread.close());
 }
 
 export interface BuildOptions {
@@ -107,7 +107,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const metrics: Metrics = prometheus ?? NO_METRICS;
 
   let database: DatabaseHandle;
-  const poolSize = Math.max(2, Math.ceil(POOL_SIZE / thread.count));
+  const share = Math.max(2, Math.ceil(POOL_SIZE / thread.count));
+  // Of the thread's share, about a third goes to the read thread (PostgreSQL; see heavyReadsOf).
+  const readConnections = Math.max(1, Math.floor((share * 3) / 10));
+  const poolSize = Math.max(2, share - readConnections);
   try {
     database = await openDatabase({
       databaseUrl: config.databaseUrl,
@@ -148,7 +151,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     limiter: new Limiter(database.db, config),
     mailer: opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log: app.log }),
     geo: sharedGeo,
-    heavyReads: heavyReadsOf(database, poolSize, sharedGeo, config),
+    heavyReads: heavyReadsOf(database, readConnections, config),
     push,
     pictures: prometheus ? countedPictures(new PictureStore(config.dataDir, config.pictureMaxPixels, app.log), metrics) : new PictureStore(config.dataDir, config.pictureMaxPixels, app.log),
     wakeups,

@@ -62,7 +62,7 @@ describe('the read thread', () => {
       const db = new SQLite(file);
       db.pragma('journal_mode = WAL');
       db.exec('create table t (x)');
-      const thread = new ReadThread(file);
+      const thread = new ReadThread({ file });
       // No accounts table in this file: the statement fails on the thread, the read fails here.
       const failed = await thread.read({ what: 'list', text: 'salao' }).catch((err: unknown) => err);
       expect(failed).toBeInstanceOf(HeavyReadFailed);

@@ -12,7 +12,7 @@ export interface HeavyRead {
   from?: Position | undefined;
 }
 
-/** Runs one heavy read on a database (the service's own, or a read thread's connection). */
+/** Runs one heavy read on a database (the read thread's connection). */
 export function runHeavyRead(db: DbOrTx, dialect: DialectName, geo: Geo, read: HeavyRead): Promise<ListedProfessional[]> {
   return read.what === 'list' ? listProfessionals(db, geo, read.text as AccountKind, read.from) : searchProfessionals(db, dialect, geo, read.text, read.from);
 }
@@ -111,9 +111,4 @@ export class HeavyReads {
   close(): Promise<void> {
     return this.closeRunner();
   }
-}
-
-/** Heavy reads on the service's own database (PostgreSQL: its pool does the waiting off the event loop). */
-export function inlineReads(db: DbOrTx, dialect: DialectName, geo: Geo): (read: HeavyRead) => Promise<ListedProfessional[]> {
-  return (read) => runHeavyRead(db, dialect, geo, read);
 }

@@ -3,17 +3,20 @@ import type { HeavyRead } from './heavy-reads.js';
 import { HeavyReadFailed } from './heavy-reads.js';
 import type { ListedProfessional } from './professionals.js';
 
+/** What the read thread opens: the SQLite file (read-only), or a small pool of PostgreSQL connections. */
+export type ReadThreadStart = { file: string } | { databaseUrl: string; connections: number };
+
 export type ToReadThread = { id: number; read: HeavyRead } | { id: 0; close: true };
 export type FromReadThread = { id: number; rows: ListedProfessional[] } | { id: number; error: string };
 
 /** The worker's entry beside this file: the TypeScript source under tsx, or the bundle's own file. */
-function newWorker(file: string): Worker {
+function newWorker(start: ReadThreadStart): Worker {
   const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL('./read-thread-worker.js', here), { workerData: { file } });
+  if (!here.endsWith('.ts')) return new Worker(new URL('./read-thread-worker.js', here), { workerData: start });
   // A worker does not inherit the main thread's module hooks: from the sources it loads tsx itself.
   const entry = new URL('./read-thread-worker.ts', here).href;
   const load = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
-  return new Worker(load, { eval: true, workerData: { file } });
+  return new Worker(load, { eval: true, workerData: start });
 }
 
 /**
@@ -30,7 +33,7 @@ export class ReadThread {
   private readonly pending = new Map<number, { resolve: (rows: ListedProfessional[]) => void; reject: (err: Error) => void }>();
   private closed = false;
 
-  constructor(private readonly file: string) {}
+  constructor(private readonly opens: ReadThreadStart) {}
 
   read(read: HeavyRead): Promise<ListedProfessional[]> {
     if (this.closed) return Promise.reject(new HeavyReadFailed('the read thread is closed'));
@@ -43,7 +46,7 @@ export class ReadThread {
   }
 
   private start(): Worker {
-    const worker = newWorker(this.file);
+    const worker = newWorker(this.opens);
     worker.on('message', (m: FromReadThread) => {
       const waiting = this.pending.get(m.id);
       if (!waiting) return;
