@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { useService, credential } from './helpers.js';
 import { addPerson, items } from './client-fixtures.js';
@@ -114,7 +115,27 @@ describe('searches and lists in the service', () => {
     expect(otherClient).toEqual(alone);
     const refused = answers.filter((a) => a.status === 429);
     expect(refused.length).toBeGreaterThan(0);
-    expect(refused[0]!.body).toEqual({ error: 'too many searches of this account or address at once; try again shortly' });
+    expect(refused[0]!.body).toEqual({ error: 'too many lists and searches of this account or address at once; try again shortly' });
     for (const a of answers.filter((x) => x.status !== 429)) expect(a).toEqual(alone);
+  });
+});
+
+describe('a list or search that fails', () => {
+  const svc = useService({ RATE_LIMIT_PER_ACCOUNT: '1000', RATE_LIMIT_PER_ADDRESS: '1000' });
+  const client = credential('cli.falha@festa.com', 'segredo1');
+
+  it('answers 503 with a reason to try again, never a 500, and the next one is served', async () => {
+    await addPerson(svc, { tipo: 'Cliente', email: 'cli.falha@festa.com', nome: 'Cliente Falha' });
+    await addPerson(svc, { tipo: 'Salão de festas', email: 'ok.falha@festa.com', nome: 'Salão Firme', cidade: 'Natal', estado: 'RN' });
+    // A long word and a short one: the read reaches the statement that filters the texts.
+    const search = () => svc.form('cliente', [['acao', 'get_pesquisa'], ['param', 'firme rn'], client]);
+    expect(items((await search()).body)).toHaveLength(1);
+    await sql`alter table accounts rename column search_text to search_text_gone`.execute(svc.services.db);
+    try {
+      expect(await search()).toEqual({ status: 503, body: { error: 'the list or search failed; try again shortly' } });
+    } finally {
+      await sql`alter table accounts rename column search_text_gone to search_text`.execute(svc.services.db);
+    }
+    expect(items((await search()).body)).toHaveLength(1);
   });
 });

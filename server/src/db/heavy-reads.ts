@@ -20,21 +20,21 @@ export function runHeavyRead(db: DbOrTx, dialect: DialectName, geo: Geo, read: H
 /** Too many heavy reads are waiting already: the request is refused at once, not queued. */
 export class HeavyReadsBusy extends LoadRefusal {
   constructor() {
-    super(503, 'too many searches at once; try again shortly');
+    super(503, 'too many lists and searches at once; try again shortly');
   }
 }
 
 /** This account or address has its share of the waiting heavy reads already. */
 export class HeavyReadShareFull extends LoadRefusal {
   constructor() {
-    super(429, 'too many searches of this account or address at once; try again shortly');
+    super(429, 'too many lists and searches of this account or address at once; try again shortly');
   }
 }
 
 /** A heavy read failed (its statement, or the read thread): a fault, logged as one, never a 500. */
 export class HeavyReadFailed extends HttpRefusal {
   constructor(readonly reason: string) {
-    super(503, 'the search failed; try again shortly');
+    super(503, 'the list or search failed; try again shortly');
   }
 }
 
