@@ -2,12 +2,12 @@ import { sql, type RawBuilder } from 'kysely';
 import type { AccountKind } from '@quorilla/protocol';
 import type { DbOrTx, DialectName } from './database.js';
 import type { Account } from './schema.js';
-import { foldText } from '../text.js';
+import { foldText, twoLines } from '../text.js';
 import { likeLiteral } from './like.js';
 import { LISTED_ROWS } from './migrations.js';
 import { Geo, type Position } from '../geo/geo.js';
 
-/** What list and search items show of a professional (the description only as far as an item shows it). */
+/** What list and search items show of a professional (the description cut to what an item shows: `twoLines`). */
 export type ListedProfessional = Pick<Account, 'id' | 'kind' | 'nome' | 'descricao' | 'cidade' | 'estado' | 'img_perfil' | 'sexo'>;
 
 const PROFESSIONALS: AccountKind[] = ['salao', 'bufe', 'garcom'];
@@ -98,7 +98,13 @@ async function nearestFirst(db: DbOrTx, geo: Geo, kind: AccountKind, from: Posit
 
 // Blocked accounts (and removed ones, which stay blocked) are never listed or found.
 export async function listProfessionals(db: DbOrTx, geo: Geo, kind: AccountKind, from?: Position, limit = LIST_LIMIT): Promise<ListedProfessional[]> {
-  return from ? nearestFirst(db, geo, kind, from, limit) : mostCompleteFirst(db, kind, limit);
+  return shown(await (from ? nearestFirst(db, geo, kind, from, limit) : mostCompleteFirst(db, kind, limit)));
+}
+
+/** Cut where they are read (the read thread), not on the thread that answers. */
+function shown(rows: ListedProfessional[]): ListedProfessional[] {
+  for (const r of rows) r.descricao = twoLines(r.descricao);
+  return rows;
 }
 
 /** A LIKE pattern that matches `text` anywhere, with the user's `%`, `_` and `\` taken literally. */
@@ -228,5 +234,5 @@ export async function searchProfessionals(db: DbOrTx, dialect: DialectName, geo:
   if (ids.length === 0) return [];
   const rows = await selectListed(db).where('id', 'in', ids).execute();
   const rank = new Map(ids.map((id, i) => [id, i]));
-  return rows.sort((a, b) => rank.get(a.id)! - rank.get(b.id)!);
+  return shown(rows.sort((a, b) => rank.get(a.id)! - rank.get(b.id)!));
 }

@@ -11,7 +11,11 @@ export class SafeHtml {
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '`': '&#96;' };
 
+const SPECIAL = /[&<>"'`]/;
+
 export function escapeHtml(value: string): string {
+  // Most texts hold none: answered without a new string.
+  if (!SPECIAL.test(value)) return value;
   return value.replace(/[&<>"'`]/g, (c) => ESCAPES[c]!);
 }
 
