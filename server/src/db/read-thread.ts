@@ -20,12 +20,13 @@ function newWorker(start: ReadThreadStart): Worker {
 }
 
 /**
- * SQLite runs a statement on the thread that asks for it, and a list or a search takes a few
- * milliseconds: on the HTTP thread every poll would wait behind it. So they run here, on a thread
- * of their own with its own read-only connection to the same file (WAL lets it read while the
- * service writes; each read starts after the request came, so it sees every commit answered
- * before). Started at the first read; a thread that dies fails its reads and is started anew at
- * the next one.
+ * A list or a search takes a few milliseconds of the thread that runs it: SQLite runs its
+ * statements on the thread that asks, and on PostgreSQL building the queries and reading their
+ * rows is work too. On the HTTP thread every poll would wait behind it, so they run here, on a
+ * thread of their own with its own connections: a read-only one to the SQLite file (WAL lets it
+ * read while the service writes; each read starts after its request came, so it sees every commit
+ * answered before), or a few PostgreSQL ones. Started at the first read; a thread that dies fails
+ * its reads and is started anew at the next one.
  */
 export class ReadThread {
   private worker: Worker | undefined;
