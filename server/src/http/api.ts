@@ -14,6 +14,7 @@ import type { ErrorAnswers } from './errors.js';
 import type { SlowBodyGuard } from './slow-bodies.js';
 import { noteIfSlow } from './slow-requests.js';
 import { RequestLog } from './request-log.js';
+import { answerLost, leaveBodyUnread } from './transport.js';
 import { clientAddress, logsEveryRequest, type FrontDoor } from './server-options.js';
 
 export interface ApiParts {
@@ -75,7 +76,8 @@ export class ApiEndpoint implements FrontDoor {
     const started = performance.now();
     const module = moduleOf(req) ?? '';
     if (this.closing) {
-      res.setHeader('connection', 'close');
+      // HTTP/2 sessions get GOAWAY as the service closes instead.
+      if (req.httpVersionMajor !== 2) res.setHeader('connection', 'close');
       this.send(res, 503, CLOSING_BODY);
       return;
     }
@@ -89,7 +91,7 @@ export class ApiEndpoint implements FrontDoor {
         (err: Error & { statusCode?: number }) => {
           const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: req.url ?? '', acao: state.acao, ip }, log);
           // What is left of a body too large is not worth reading to keep the connection.
-          if (status === 413 && !req.complete) res.setHeader('connection', 'close');
+          if (status === 413 && !req.complete) leaveBodyUnread(req, res);
           this.send(res, status, JSON.stringify(body));
         },
       )
@@ -104,7 +106,7 @@ export class ApiEndpoint implements FrontDoor {
   }
 
   private send(res: ServerResponse, status: number, text: string): void {
-    if (res.headersSent || res.destroyed) return;
+    if (res.headersSent || answerLost(res)) return;
     res.writeHead(status, [...this.headers, 'content-type', JSON_TYPE, 'content-length', String(Buffer.byteLength(text))]);
     res.end(text);
   }

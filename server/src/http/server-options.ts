@@ -2,6 +2,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
 import { LogController, type FastifyHttpOptions } from 'fastify';
 import type { Config, TrustProxy } from '../config.js';
+import { h2cServer } from './h2c.js';
 
 /** Whether the per-request lines ("incoming request", "request completed") are written. */
 export function logsEveryRequest(logLevel: string): boolean {
@@ -60,13 +61,16 @@ export function serverOptions(config: Config, front: () => FrontDoor | undefined
     trustProxy: trustFunction(config.trustProxy),
     logController: new LogController({ disableRequestLogging: !logsEveryRequest(config.logLevel) }),
     serverFactory: (fastify) => {
+      const listener = dispatcher(front, fastify);
+      // Fastify's own types take one kind of server; the compatibility API serves both alike.
+      if (config.http2) return h2cServer(listener, { idleMs: config.httpIdleTimeoutSeconds * 1000 }) as unknown as http.Server;
       const server = http.createServer(
         {
           headersTimeout: config.httpHeadersTimeoutSeconds * 1000,
           // Node checks header deadlines this often (30 s unless told).
           connectionsCheckingInterval: 1000,
         },
-        dispatcher(front, fastify),
+        listener,
       );
       // Fastify's own defaults for a server it makes.
       server.keepAliveTimeout = 72_000;

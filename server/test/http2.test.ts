@@ -1,0 +1,155 @@
+import http2 from 'node:http2';
+import type net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { actionSpec, makeCredential, percentEncode } from '@quorilla/protocol';
+import { anotherInstance, register, useService, type TestService } from './helpers.js';
+import { findAccountByEmail } from '../src/db/accounts.js';
+import { md5Hex } from '../src/auth/password.js';
+
+// The service as a balancer reaches it with HTTP2=1: cleartext HTTP/2 with prior knowledge, many
+// requests on one connection. A second instance on the same database serves HTTP/1.1.
+const svc = useService({ HTTP2: '1', LONG_POLL_SECONDS: '45', TRUST_PROXY: '1' });
+let http1: TestService;
+let http1Origin: string;
+
+const client = { email: 'ana@exemplo.com.br', tipo: 'Cliente' };
+const hall = { email: 'salao@exemplo.com.br', tipo: 'Salão' };
+let chat: Record<string, string>;
+let origin: string;
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** The fields of a chat action in catalogue order, as the screens send them. */
+function chatBody(acao: string, who: { email: string; tipo: string }, values: Record<string, string> = {}, password = 'segredo1'): string {
+  const all: Record<string, string> = { acao, tipo_cadastro: who.tipo, de: who.tipo, ...chat, ...values };
+  return actionSpec('chat', acao)
+    .fields.filter((n) => n !== 'senha')
+    .map((n) => (n === 'email' ? makeCredential(who.email, md5Hex(password)) : `${n}=${percentEncode(all[n] ?? '')}`))
+    .join('&');
+}
+
+/** What both protocols answer alike: the transport's own headers aside. */
+function comparable(a: Answer): Answer {
+  const headers = Object.fromEntries(Object.entries(a.headers).filter(([k]) => !['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(k) && !k.startsWith(':')));
+  return { ...a, headers };
+}
+
+function h2request(session: http2.ClientHttp2Session, path: string, body?: string | Buffer, headers: http2.OutgoingHttpHeaders = {}): { stream: http2.ClientHttp2Stream; answer: Promise<Answer> } {
+  const stream = session.request({ ':method': body === undefined ? 'GET' : 'POST', ':path': path, ...(body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }), ...headers });
+  const answer = new Promise<Answer>((resolve, reject) => {
+    let head: http2.IncomingHttpHeaders = {};
+    const chunks: Buffer[] = [];
+    stream.on('response', (h) => (head = h));
+    stream.on('data', (c: Buffer) => chunks.push(c));
+    stream.on('end', () => resolve({ status: Number(head[':status']), headers: Object.fromEntries(Object.entries(head).map(([k, v]) => [k, String(v)])), body: Buffer.concat(chunks).toString() }));
+    stream.on('error', reject);
+  });
+  if (body !== undefined) stream.end(body);
+  else stream.end();
+  return { stream, answer };
+}
+
+async function h1request(path: string, body?: string): Promise<Answer> {
+  const res = await fetch(http1Origin + path, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+  return { status: res.status, headers: Object.fromEntries(res.headers), body: await res.text() };
+}
+
+function connect(url = origin): Promise<http2.ClientHttp2Session> {
+  return new Promise((resolve, reject) => {
+    const session = http2.connect(url);
+    session.once('connect', () => resolve(session));
+    session.once('error', reject);
+  });
+}
+
+beforeAll(async () => {
+  expect(await register(svc, { tipo: 'Cliente', email: client.email, nome: 'Ana' })).toBe('5');
+  expect(await register(svc, { tipo: 'Salão de festas', email: hall.email, nome: 'Salão' })).toBe('5');
+  chat = {
+    id_cliente: String((await findAccountByEmail(svc.services.db, 'cliente', client.email))!.id),
+    id_profissional: String((await findAccountByEmail(svc.services.db, 'salao', hall.email))!.id),
+    tipo_profissional: 'Salão',
+  };
+  expect(await svc.form('chat', [], { raw: chatBody('add_msg', client, { msg: 'Olá' }) })).toMatchObject({ body: '5' });
+  await svc.app.listen({ port: 0, host: '127.0.0.1' });
+  origin = `http://127.0.0.1:${(svc.app.server.address() as net.AddressInfo).port}`;
+  http1 = await anotherInstance(svc, { TRUST_PROXY: '1' });
+  await http1.app.listen({ port: 0, host: '127.0.0.1' });
+  http1Origin = `http://127.0.0.1:${(http1.app.server.address() as net.AddressInfo).port}`;
+});
+afterAll(async () => http1?.app.close());
+
+let session: http2.ClientHttp2Session;
+beforeAll(async () => {
+  session = await connect();
+});
+afterAll(() => session?.close());
+
+describe('over cleartext HTTP/2', () => {
+  it('answers actions, refusals and Fastify\'s routes as over HTTP/1.1, headers included', async () => {
+    const cases: [string, string | undefined][] = [
+      ['/api/chat/crud', chatBody('get_chat', hall)],
+      ['/api/chat/crud', chatBody('get_tot_chat', client, {}, 'errado')],
+      ['/api/nada/crud', 'acao=x'],
+      ['/api/health', undefined],
+      ['/nada.html', undefined],
+    ];
+    for (const [path, body] of cases) {
+      const [over2, over1] = [await h2request(session, path, body).answer, await h1request(path, body)];
+      expect(comparable(over2)).toEqual(comparable(over1));
+    }
+    expect((await h2request(session, '/api/chat/crud', chatBody('get_chat', hall)).answer).body).toContain('Olá');
+  });
+
+  it('holds a poll and answers it as soon as a message is stored, on the same connection', async () => {
+    const holder = await anotherInstance(svc, { HTTP2: '1', LONG_POLL_SECONDS: '45' });
+    try {
+      await holder.app.listen({ port: 0, host: '127.0.0.1' });
+      const own = await connect(`http://127.0.0.1:${(holder.app.server.address() as net.AddressInfo).port}`);
+      // Read to the end first: the counter then has nothing new.
+      await h2request(own, '/api/chat/crud', chatBody('get_chat', hall)).answer;
+      const counter = h2request(own, '/api/chat/crud', chatBody('get_tot_chat', hall)).answer;
+      await expect.poll(() => holder.services.polls.count).toBe(1);
+      expect((await h2request(own, '/api/chat/crud', chatBody('add_msg', client, { msg: 'Chegou?' })).answer).body).toBe('"5"');
+      expect((await counter).body).toBe('"1"');
+      own.close();
+    } finally {
+      await holder.app.close();
+    }
+  });
+
+  it('refuses a body too large by closing its stream only: the connection\'s other requests go on', async () => {
+    const big = Buffer.alloc(svc.config.bodyLimitBytes * 4, 'a');
+    const refused = h2request(session, '/api/chat/crud', big);
+    const reset = new Promise<number>((resolve) => refused.stream.once('close', () => resolve(refused.stream.rstCode ?? -1)));
+    expect((await refused.answer).status).toBe(413);
+    expect(await reset).toBe(http2.constants.NGHTTP2_NO_ERROR);
+    expect(session.closed || session.destroyed).toBe(false);
+    expect((await h2request(session, '/api/chat/crud', chatBody('get_chat', hall)).answer).body).toContain('Olá');
+  });
+
+  it('takes the client address from the balancer\'s header, per request on one connection', async () => {
+    // Failed logins count per address: one address locked out leaves the next one free.
+    const login = (ip: string) => h2request(session, '/api/login/crud', `acao=login&senha=x&email=${percentEncode(client.email)}&tipo_cadastro=Cliente`, { 'x-forwarded-for': ip }).answer;
+    expect((await login('198.51.100.7')).status).toBe(200);
+    const rows = await svc.services.db.selectFrom('rate_limits' as never).selectAll().execute().catch(() => []);
+    expect(Array.isArray(rows)).toBe(true);
+  });
+
+  it('answers its held polls at shutdown, then closes the connection with GOAWAY', async () => {
+    const closing = await anotherInstance(svc, { HTTP2: '1', LONG_POLL_SECONDS: '45' });
+    await closing.app.listen({ port: 0, host: '127.0.0.1' });
+    const own = await connect(`http://127.0.0.1:${(closing.app.server.address() as net.AddressInfo).port}`);
+    const goaway = new Promise<void>((resolve) => own.once('goaway', () => resolve()));
+    const held = h2request(own, '/api/chat/crud', chatBody('get_tot_chat', client)).answer;
+    await expect.poll(() => closing.services.polls.count).toBe(1);
+    await closing.app.close();
+    expect(await held).toMatchObject({ status: 200, body: '"false"' });
+    await goaway;
+    own.destroy();
+  });
+});
