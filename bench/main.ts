@@ -15,6 +15,7 @@ import { counterPoll, messagePoll } from './requests.js';
 import { runScaleOut, type ScaleResult } from './scale-out.js';
 import { runScreens, type ScreensPlan, type ScreensResult } from './screens.js';
 import { seedPairs } from './seed.js';
+import { HELD_PLAN, HELD_QUICK, heldLines, runHeld, type HeldResult } from './held.js';
 import { interleaved, runWrk, touchAll, type LoadTarget } from './throughput.js';
 
 const USAGE = `Usage: npm run bench [-- options]
@@ -24,7 +25,7 @@ Needs the built app and service (npm run build), Debian's wrk and haproxy, and C
 
 Options:
   --quick                 a short run for development
-  --only <parts>          some parts only, comma-separated: throughput,screens,scale,app
+  --only <parts>          some parts only, comma-separated: throughput,screens,scale,held,app
   --render <results.json> the report again from a run's saved figures, running nothing
   --install               install missing Debian packages (wrk, haproxy) with apt-get, as root
   --help                  this text
@@ -47,7 +48,7 @@ if (unknown.length > 0) {
 if (args.includes('--install')) allowInstalls();
 const QUICK = args.includes('--quick');
 const onlyArg = args.indexOf('--only');
-const ONLY = new Set(onlyArg >= 0 ? (args[onlyArg + 1] ?? '').split(',') : ['throughput', 'screens', 'scale', 'app']);
+const ONLY = new Set(onlyArg >= 0 ? (args[onlyArg + 1] ?? '').split(',') : ['throughput', 'screens', 'scale', 'held', 'app']);
 const renderArg = args.indexOf('--render');
 /** Re-renders the report from a run's saved figures (bench/report/results.json) without running anything. */
 const RENDER = renderArg >= 0 ? args[renderArg + 1] : undefined;
@@ -303,7 +304,7 @@ const SCREENS_METHOD = `Each screen is one account (half clients, half halls, bu
 
 const SCREENS_TERMS = '"Steady" figures leave out the ramp-up (and the 10 s after it) and the 20 s from the restart on. Not-held answers: every poll and send with LONG_POLL_SECONDS=0; with held polls, only the sends, since a poll may be held. Send-to-seen: from the moment `add_msg` goes out until the other side\'s poll answer holds the message (so it includes the store). A screen is served again after the restart when each of its polls has been answered by the new process, counted at the answer (a held poll from when it reached the new process, since its answer comes only when something happens; the goal is judged on the 1 Hz run); a screen whose home data failed at its start has no counter poll, and only its conversation counts.';
 
-function report(results: DialectResult[], reference: ScreensResult | undefined, scale: ScaleResult | undefined, app: string | undefined, pg: string | undefined, failures: string[], started: Date, minutes: number, commit: string | undefined, screenThreads: number): string {
+function report(results: DialectResult[], reference: ScreensResult | undefined, scale: ScaleResult | undefined, app: string | undefined, pg: string | undefined, failures: string[], started: Date, minutes: number, commit: string | undefined, screenThreads: number, held: HeldResult | undefined): string {
   const out = [
     '# Benchmarks',
     '',
@@ -319,7 +320,7 @@ function report(results: DialectResult[], reference: ScreensResult | undefined, 
     '```sh',
     'npm run bench                      # everything below; writes this file',
     'npm run bench -- --quick           # a short run for development (writes bench/report/quick.md)',
-    'npm run bench -- --only screens    # one part: throughput, screens, scale, app',
+    'npm run bench -- --only screens    # one part: throughput, screens, scale, held, app',
     'npm run bench -- --render bench/report/results.json   # this file again from the last run\'s figures',
     'BENCH_DATABASE_URL=postgres://user:password@127.0.0.1:5432/postgres npm run bench   # adds PostgreSQL (a role that may create databases)',
     '```',
@@ -368,6 +369,16 @@ function report(results: DialectResult[], reference: ScreensResult | undefined, 
       '',
     );
   }
+  if (held) {
+    out.push(
+      '## Held polls near the floor',
+      '',
+      'One service process (SQLite, one HTTP thread unless said) holding its screens\' polls, beside references this run starts: bare node:http (`bench/hold-server.ts`) holding the same polls on the same connections, and the service behind HAProxy (`deploy/haproxy.cfg`, TLS to the load) speaking HTTP/1.1 to the process against the same speaking HTTP/2 (`HTTP2=1`, `proto h2`). RSS and CPU are the process\'s own, from /proc.',
+      '',
+      ...heldLines(held),
+      '',
+    );
+  }
   if (app) out.push(app.replace(/^# App first load/, '## App first load').trim(), '');
   return out.join('\n');
 }
@@ -388,6 +399,7 @@ interface SavedRun {
   minutes: number;
   /** HTTP_THREADS of the screens runs (runs saved before it was set had one). */
   screenThreads?: number;
+  held?: HeldResult;
 }
 
 function measuredCommit(): string | undefined {
@@ -399,7 +411,7 @@ function measuredCommit(): string | undefined {
 }
 
 function write(run: SavedRun): void {
-  const text = report(run.results, run.referenceScreens, run.scale, run.app, run.pg, run.failures, new Date(run.started), run.minutes, run.commit, run.screenThreads ?? 1);
+  const text = report(run.results, run.referenceScreens, run.scale, run.app, run.pg, run.failures, new Date(run.started), run.minutes, run.commit, run.screenThreads ?? 1, run.held);
   const file = QUICK ? path.join(ROOT, 'bench/report/quick.md') : path.join(ROOT, 'BENCHMARKS.md');
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text + '\n');
@@ -426,6 +438,7 @@ async function main(): Promise<void> {
   let referenceScreens: ScreensResult | undefined;
   let scale: ScaleResult | undefined;
   let app: string | undefined;
+  let held: HeldResult | undefined;
   // A part that fails is reported as such; the others still run.
   const failures: string[] = [];
   const attempt = async (part: string, body: () => Promise<void>) => {
@@ -467,6 +480,16 @@ async function main(): Promise<void> {
         scale = await runScaleOut({ adminUrl: ADMIN_URL, counts, seededPairs: SEEDED_PAIRS, polledPairs: POLLED_PAIRS, rounds: ROUNDS, seconds: ROUND_SECONDS, logDir, log });
       });
     }
+    if (ONLY.has('held')) {
+      const plan = QUICK ? HELD_QUICK : HELD_PLAN;
+      const db = await database('SQLite');
+      try {
+        const pairs = await seedPairs({ dataDir: db.dataDir, pairs: Math.ceil(Math.max(plan.bigScreens, plan.aloneScreens, plan.balancedScreens, plan.oneHzScreens) / 2) });
+        held = await runHeld({ plan, pairs, env: db.env, logDir, log, attempt });
+      } finally {
+        await db.drop();
+      }
+    }
     if (ONLY.has('app')) {
       log('The app\'s first load (bench/app-load.ts)');
       app = await appLoad();
@@ -475,7 +498,7 @@ async function main(): Promise<void> {
   } finally {
     await noop.stop();
   }
-  const run: SavedRun = { commit, results, referenceScreens, scale, app, pg, failures, started: started.toISOString(), minutes: (Date.now() - started.getTime()) / 60000, screenThreads: SCREEN_THREADS };
+  const run: SavedRun = { commit, results, referenceScreens, scale, app, pg, failures, started: started.toISOString(), minutes: (Date.now() - started.getTime()) / 60000, screenThreads: SCREEN_THREADS, held };
   fs.mkdirSync(path.join(ROOT, 'bench/report'), { recursive: true });
   fs.writeFileSync(path.join(ROOT, `bench/report/results${QUICK ? '-quick' : ''}.json`), JSON.stringify(run, null, 1));
   write(run);
