@@ -4,7 +4,14 @@
 // screens on one process behind HAProxy over HTTP/2, and screens at 1 Hz without held polls.
 // The load comes from screen-worker.ts processes; figures about a process come from /proc.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
+import { transformSync } from 'esbuild';
+import { CredentialKeys } from '../server/src/auth/credentials.js';
+import { md5Hex } from '../server/src/auth/password.js';
+import { openDatabase } from '../server/src/db/database.js';
+import { SEEDED_PASSWORD } from './seed.js';
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { Histogram } from './histogram.js';
 import { HaproxyProcess, NodeProcess, ROOT, ServiceProcess, freePort, processUsage, sleep } from './processes.js';
@@ -99,6 +106,18 @@ function startWorkers(count: number, job: (w: number) => Omit<WorkerJob, 'worker
   return { workers, reports: Promise.all(reports) };
 }
 
+let bareFile: string | undefined;
+/** The reference as plain JavaScript, run by node alone as the built service is (no TypeScript loader). */
+function bareServer(): string {
+  if (!bareFile) {
+    const { code } = transformSync(fs.readFileSync(path.join(ROOT, 'bench/hold-server.ts'), 'utf8'), { loader: 'ts', format: 'esm' });
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorilla-hold-')), 'hold-server.mjs');
+    fs.writeFileSync(file, code);
+    bareFile = path.relative(ROOT, file);
+  }
+  return bareFile;
+}
+
 type Target =
   | { kind: 'service'; env: Record<string, string> }
   | { kind: 'bare' };
@@ -132,7 +151,7 @@ export async function heldRun(o: RunOptions): Promise<HeldRun> {
     await service.startService();
     target = service;
   } else {
-    const bare = new NodeProcess(o.label, 'bench/hold-server.ts', { PORT: String(port), HOLD_MS: String(o.holdSeconds * 1000) }, { quiet: true, logFile });
+    const bare = new NodeProcess(o.label, bareServer(), { PORT: String(port), HOLD_MS: String(o.holdSeconds * 1000) }, { quiet: true, logFile });
     await bare.start(async () => (await fetch(`http://127.0.0.1:${port}/api/health`)).ok);
     target = bare;
   }
@@ -219,10 +238,35 @@ export interface HeldResult {
   oneHz: HeldRun | undefined;
 }
 
-export async function runHeld(opts: { plan: HeldPlan; pairs: SeededPair[]; env: Record<string, string>; logDir: string; log: (line: string) => void; attempt: (part: string, body: () => Promise<void>) => Promise<void> }): Promise<HeldResult> {
+/**
+ * Every seeded credential as verified before, as after a restart of a live deployment: the screens'
+ * first requests then cost an indexed look-up, not a slow hash each, and what is measured is the
+ * held polls. The secret becomes the services' CREDENTIAL_SECRET.
+ */
+async function verifyAll(dataDir: string, pairs: SeededPair[]): Promise<Record<string, string>> {
+  const secret = crypto.randomBytes(32).toString('base64url');
+  const keys = new CredentialKeys(Buffer.from(secret));
+  const handle = await openDatabase({ dataDir });
+  try {
+    const accounts = pairs.flatMap((p) => [p.client, p.pro]);
+    await handle.db.transaction().execute(async (tx) => {
+      for (let i = 0; i < accounts.length; i += 400) {
+        await tx.insertInto('verified_credentials').values(accounts.slice(i, i + 400).map((a) => ({
+          key: keys.of(a.kind, a.email, md5Hex(SEEDED_PASSWORD)), account_id: a.id, credential_version: 0, verified_at: Date.now(),
+        }))).execute();
+      }
+    });
+  } finally {
+    await handle.close();
+  }
+  return { CREDENTIAL_SECRET: secret };
+}
+
+export async function runHeld(opts: { plan: HeldPlan; pairs: SeededPair[]; env: Record<string, string>; dataDir: string; logDir: string; log: (line: string) => void; attempt: (part: string, body: () => Promise<void>) => Promise<void> }): Promise<HeldResult> {
   const { plan, log } = opts;
+  const env = { ...opts.env, ...(await verifyAll(opts.dataDir, opts.pairs)) };
   const base = { pairs: opts.pairs, steadyS: plan.steadyS, sendsPerSecond: plan.sendsPerSecond, holdSeconds: 20, logDir: opts.logDir, log };
-  const service: Target = { kind: 'service', env: opts.env };
+  const service: Target = { kind: 'service', env };
   const result: HeldResult = { plan, fileLimit: fileLimit(), alone: undefined, balanced: undefined, big: undefined, oneHz: undefined };
   log(`Held polls: the file limit here is ${result.fileLimit.soft} (hard ${result.fileLimit.hard}); each HAProxy takes at most ${perBalancer()} connections`);
   await opts.attempt('held polls, one process beside bare node:http', async () => {
@@ -240,7 +284,7 @@ export async function runHeld(opts: { plan: HeldPlan; pairs: SeededPair[]; env: 
   });
   await opts.attempt('screens at 1 Hz', async () => {
     // Without held polls every screen asks twice a second: three HTTP threads, as the screens runs have.
-    result.oneHz = await heldRun({ ...base, holdSeconds: 0, label: 'service at 1 Hz, HTTP/1.1', target: { kind: 'service', env: { ...opts.env, HTTP_THREADS: '3' } }, screens: plan.oneHzScreens, rampS: plan.rampS });
+    result.oneHz = await heldRun({ ...base, holdSeconds: 0, label: 'service at 1 Hz, HTTP/1.1', target: { kind: 'service', env: { ...env, HTTP_THREADS: '3' } }, screens: plan.oneHzScreens, rampS: plan.rampS });
   });
   return result;
 }
@@ -256,7 +300,7 @@ export function heldLines(r: HeldResult): string[] {
   const row = (x: HeldRun) => `| ${x.label} | ${x.screens} | ${x.balancers || '-'} | ${x.heldMax ?? '-'} | ${x.rssMb.toFixed(0)} (${x.rssPeakMb.toFixed(0)}) | ${f3(x.cpuCores)} | ${x.connections} | ${x.errors} / ${x.requests} | ${f1(x.notHeld.p50)} / ${f1(x.notHeld.p99)} |`;
   const runs = [r.alone?.service, r.alone?.bare, r.balanced?.http1, r.balanced?.http2, r.big, r.oneHz].filter((x): x is HeldRun => x !== undefined);
   const lines = [
-    `Each screen holds two polls (its counter and its conversation's new messages, LONG_POLL_SECONDS=20), ${r.plan.sendsPerSecond} messages a second among them; steady figures over ${r.plan.steadyS} s after the ramp and 10 s more. File limit here: ${r.fileLimit.soft} (hard ${r.fileLimit.hard}, not to be raised in this container), so every HAProxy takes at most ${perBalancer()} connections and the big run spreads its screens over several HAProxy processes; the HTTP/1.1 run behind HAProxy needs a connection of the process per held poll and stays under that limit.`,
+    `Every seeded credential was verified before the runs (as after a restart of a live deployment), so the screens' first requests cost no slow hash. Each screen holds two polls (its counter and its conversation's new messages, LONG_POLL_SECONDS=20), ${r.plan.sendsPerSecond} messages a second among them; steady figures over ${r.plan.steadyS} s after the ramp and 10 s more. File limit here: ${r.fileLimit.soft} (hard ${r.fileLimit.hard}, not to be raised in this container), so every HAProxy takes at most ${perBalancer()} connections and the big run spreads its screens over several HAProxy processes; the HTTP/1.1 run behind HAProxy needs a connection of the process per held poll and stays under that limit.`,
     '',
     '| run | screens | HAProxy | held at most | RSS MB median (peak) | CPU cores | sockets | errors / requests | not-held p50 / p99 ms |',
     '|---|---|---|---|---|---|---|---|---|',

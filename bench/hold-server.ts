@@ -2,7 +2,9 @@
 // new-message poll) for HOLD_MS before it answers "false", every other request at once. What a
 // server must spend at the least to keep the same connections and requests open.
 import http from 'node:http';
-import { LISTEN_BACKLOG } from '../server/src/http/server-options.js';
+
+/** As the service listens (see server/src/http/server-options.ts); nothing of it is loaded here. */
+const LISTEN_BACKLOG = 65_535;
 
 const HOLD_MS = Number(process.env.HOLD_MS ?? 20_000);
 const HOLDS = /(?:^|&)acao=(?:get_tot_chat|loop_get_new_msg)(?:&|$)/;

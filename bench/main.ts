@@ -485,7 +485,7 @@ async function main(): Promise<void> {
       const db = await database('SQLite');
       try {
         const pairs = await seedPairs({ dataDir: db.dataDir, pairs: Math.ceil(Math.max(plan.bigScreens, plan.aloneScreens, plan.balancedScreens, plan.oneHzScreens) / 2) });
-        held = await runHeld({ plan, pairs, env: db.env, logDir, log, attempt });
+        held = await runHeld({ plan, pairs, env: db.env, dataDir: db.dataDir, logDir, log, attempt });
       } finally {
         await db.drop();
       }

@@ -132,12 +132,37 @@ describe('over cleartext HTTP/2', () => {
     expect((await h2request(session, '/api/chat/crud', chatBody('get_chat', hall)).answer).body).toContain('Olá');
   });
 
-  it('takes the client address from the balancer\'s header, per request on one connection', async () => {
-    // Failed logins count per address: one address locked out leaves the next one free.
-    const login = (ip: string) => h2request(session, '/api/login/crud', `acao=login&senha=x&email=${percentEncode(client.email)}&tipo_cadastro=Cliente`, { 'x-forwarded-for': ip }).answer;
-    expect((await login('198.51.100.7')).status).toBe(200);
-    const rows = await svc.services.db.selectFrom('rate_limits' as never).selectAll().execute().catch(() => []);
-    expect(Array.isArray(rows)).toBe(true);
+  it('cuts a body too slow by resetting its stream only', async () => {
+    const strict = await anotherInstance(svc, { HTTP2: '1', HTTP_BODY_TIMEOUT_SECONDS: '1' });
+    try {
+      await strict.app.listen({ port: 0, host: '127.0.0.1' });
+      const own = await connect(`http://127.0.0.1:${(strict.app.server.address() as net.AddressInfo).port}`);
+      const slow = own.request({ ':method': 'POST', ':path': '/api/chat/crud', 'content-type': 'application/x-www-form-urlencoded', 'content-length': '5000' });
+      const reset = new Promise<number>((resolve) => slow.once('close', () => resolve(slow.rstCode ?? -1)));
+      slow.on('error', () => {});
+      slow.write('acao=get_chat&');
+      expect(await reset).toBe(http2.constants.NGHTTP2_CANCEL);
+      expect(own.closed || own.destroyed).toBe(false);
+      expect((await h2request(own, '/api/health').answer).status).toBe(200);
+      own.close();
+    } finally {
+      await strict.app.close();
+    }
+  });
+
+  it('takes each request\'s client address from the balancer\'s header, not from the shared connection', async () => {
+    const limited = await anotherInstance(svc, { HTTP2: '1', TRUST_PROXY: '1', RATE_LIMIT_PER_ADDRESS: '2' });
+    try {
+      await limited.app.listen({ port: 0, host: '127.0.0.1' });
+      const own = await connect(`http://127.0.0.1:${(limited.app.server.address() as net.AddressInfo).port}`);
+      const login = async (ip: string) => (await h2request(own, '/api/login/crud', `acao=login&senha=errada&email=${percentEncode(client.email)}&tipo_cadastro=Cliente`, { 'x-forwarded-for': ip }).answer).status;
+      // Two failed logins from one address use up its attempts; another address on the same connection still has its own.
+      expect([await login('198.51.100.7'), await login('198.51.100.7'), await login('198.51.100.7')]).toEqual([200, 200, 429]);
+      expect(await login('203.0.113.9')).toBe(200);
+      own.close();
+    } finally {
+      await limited.app.close();
+    }
   });
 
   it('answers its held polls at shutdown, then closes the connection with GOAWAY', async () => {
