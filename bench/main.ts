@@ -15,8 +15,8 @@ import { counterPoll, messagePoll } from './requests.js';
 import { runScaleOut, type ScaleResult } from './scale-out.js';
 import { runScreens, type ScreensPlan, type ScreensResult } from './screens.js';
 import { seedPairs } from './seed.js';
-import { HELD_PLAN, HELD_QUICK, heldLines, runHeld, type HeldResult } from './held.js';
 import { interleaved, runWrk, touchAll, type LoadTarget } from './throughput.js';
+import { dataSection, runData, spliceSection, type DataRun } from './data.js';
 
 const USAGE = `Usage: npm run bench [-- options]
 
@@ -25,7 +25,9 @@ Needs the built app and service (npm run build), Debian's wrk and haproxy, and C
 
 Options:
   --quick                 a short run for development
-  --only <parts>          some parts only, comma-separated: throughput,screens,scale,held,app
+  --only <parts>          some parts only, comma-separated: throughput,screens,scale,app,data
+                          (--only data writes its own section of BENCHMARKS.md and leaves the rest)
+  --sizes <S,M,L>         the data part's sizes (default all; S alone with --quick)
   --render <results.json> the report again from a run's saved figures, running nothing
   --install               install missing Debian packages (wrk, haproxy) with apt-get, as root
   --help                  this text
@@ -35,12 +37,12 @@ Settings:
                           adds PostgreSQL (a role that may create databases)`;
 
 const args = process.argv.slice(2);
-const KNOWN = new Set(['--quick', '--only', '--render', '--install', '--help', '-h']);
+const KNOWN = new Set(['--quick', '--only', '--sizes', '--render', '--install', '--help', '-h']);
 if (args.includes('--help') || args.includes('-h')) {
   console.log(USAGE);
   process.exit(0);
 }
-const unknown = args.filter((a, i) => a.startsWith('-') && !KNOWN.has(a) && !['--only', '--render'].includes(args[i - 1] ?? ''));
+const unknown = args.filter((a, i) => a.startsWith('-') && !KNOWN.has(a) && !['--only', '--sizes', '--render'].includes(args[i - 1] ?? ''));
 if (unknown.length > 0) {
   console.error(`unknown option ${unknown[0]}\n\n${USAGE}`);
   process.exit(2);
@@ -48,7 +50,11 @@ if (unknown.length > 0) {
 if (args.includes('--install')) allowInstalls();
 const QUICK = args.includes('--quick');
 const onlyArg = args.indexOf('--only');
-const ONLY = new Set(onlyArg >= 0 ? (args[onlyArg + 1] ?? '').split(',') : ['throughput', 'screens', 'scale', 'held', 'app']);
+const ONLY = new Set(onlyArg >= 0 ? (args[onlyArg + 1] ?? '').split(',') : ['throughput', 'screens', 'scale', 'app', 'data']);
+const sizesArg = args.indexOf('--sizes');
+const DATA_SIZES = (sizesArg >= 0 ? (args[sizesArg + 1] ?? '').split(',') : QUICK ? ['S'] : ['S', 'M', 'L']) as ('S' | 'M' | 'L')[];
+/** Only the data part: its section replaces the one in BENCHMARKS.md, the rest of the file stays. */
+const DATA_ONLY = ONLY.size === 1 && ONLY.has('data');
 const renderArg = args.indexOf('--render');
 /** Re-renders the report from a run's saved figures (bench/report/results.json) without running anything. */
 const RENDER = renderArg >= 0 ? args[renderArg + 1] : undefined;
@@ -74,6 +80,8 @@ const GOALS = {
   seenP95Ms: 1500,
   recoveredS: 2,
   scaleRatio: 0.8,
+  /** Polls with METRICS_PORT take at most this many times the CPU per request of those without. */
+  metricsCost: 1.05,
 };
 
 const PLAN: ScreensPlan = QUICK
@@ -85,6 +93,8 @@ const SEEDED_PAIRS = Math.ceil(PLAN.screens / 2);
 const POLLED_PAIRS = 200;
 const ROUNDS = QUICK ? 2 : 5;
 const ROUND_SECONDS = QUICK ? 2 : 5;
+const METRICS_ROUNDS = QUICK ? 6 : 12;
+const METRICS_ROUND_SECONDS = 2;
 
 type Dialect = 'SQLite' | 'PostgreSQL';
 
@@ -101,7 +111,7 @@ interface ThroughputRow {
 
 interface DialectResult {
   dialect: Dialect;
-  throughput?: { rows: ThroughputRow[]; hashesDuringRounds: number; rssMb: number };
+  throughput?: { rows: ThroughputRow[]; hashesDuringRounds: number; rssMb: number; metricsCost: { poll: string; ratio: number; spread: string; cpuRatio: number; cpuSpread: string }[] };
   screens: ScreensResult[];
 }
 
@@ -124,23 +134,30 @@ async function database(dialect: Dialect): Promise<{ env: Record<string, string>
 async function throughput(dialect: Dialect, noop: NoopProcess): Promise<DialectResult['throughput']> {
   const db = await database(dialect);
   const service = new ServiceProcess('service', await freePort(), { ...db.env, LONG_POLL_SECONDS: '0', DEBUG_METRICS: 'on' }, { probe: true, logFile: path.join(logDir, `throughput-${dialect}.log`) });
+  // The same service on the same data, counting for Prometheus: what metrics cost the polls.
+  const counted = new ServiceProcess('service with metrics', await freePort(), { ...db.env, LONG_POLL_SECONDS: '0', DEBUG_METRICS: 'on', METRICS_PORT: String(await freePort()) }, { probe: true, logFile: path.join(logDir, `throughput-${dialect}-metrics.log`) });
   try {
     const pairs = (await seedPairs({ dataDir: db.dataDir, databaseUrl: db.url, pairs: SEEDED_PAIRS })).slice(0, POLLED_PAIRS);
     await service.startService();
+    await counted.startService();
+    const polls = [
+      { name: 'get_tot_chat (counter poll)', requests: pairs.map((p) => counterPoll(p.client)) },
+      { name: 'loop_get_new_msg, nothing new', requests: pairs.map((p) => messagePoll(p, 'client', p.lastMessageId)) },
+    ];
     const targets: LoadTarget[] = [
       { name: 'no-op Fastify route (reference)', origin: noop.origin, requests: pairs.map((p) => counterPoll(p.client)) },
       { name: 'health route', origin: service.origin, requests: { get: '/api/health' } },
-      { name: 'get_tot_chat (counter poll)', origin: service.origin, requests: pairs.map((p) => counterPoll(p.client)) },
-      { name: 'loop_get_new_msg, nothing new', origin: service.origin, requests: pairs.map((p) => messagePoll(p, 'client', p.lastMessageId)) },
+      ...polls.map((p) => ({ ...p, origin: service.origin })),
+      ...polls.map((p) => ({ name: `${p.name}, with METRICS_PORT`, requests: p.requests, origin: counted.origin })),
     ];
     // First uses of every credential, and the JIT's warm-up, before the rounds.
     for (const t of targets) {
       if (!('get' in t.requests)) await touchAll(t.origin, t.requests);
       await runWrk(t, 3);
     }
-    const before = await service.slowHashes();
+    const before = (await service.slowHashes()) + (await counted.slowHashes());
     const results = await interleaved(targets, ROUNDS, ROUND_SECONDS);
-    const hashesDuringRounds = (await service.slowHashes()) - before;
+    const hashesDuringRounds = (await service.slowHashes()) + (await counted.slowHashes()) - before;
     const reference = results.get(targets[0]!.name)!;
     const rows = targets.map((t): ThroughputRow => {
       const r = results.get(t.name)!;
@@ -150,8 +167,32 @@ async function throughput(dialect: Dialect, noop: NoopProcess): Promise<DialectR
         p99Ms: median(r.map((x) => x.p99Ms)), errors: r.reduce((s, x) => s + x.errors, 0), ratio: median(ratios), ratioSpread: spread(ratios, 2),
       };
     });
-    return { rows, hashesDuringRounds, rssMb: service.usage()?.rssMb ?? NaN };
+    // Their own rounds, with and without side by side, which goes first alternating: the
+    // difference sought is a few per cent, less than the table's spread on a shared machine.
+    const metricsCost = [];
+    for (const p of polls) {
+      const plain = { target: { ...p, origin: service.origin }, process: service };
+      const withMetrics = { target: { ...p, name: `${p.name}, with METRICS_PORT`, origin: counted.origin }, process: counted };
+      const ratios: number[] = [];
+      const cpuRatios: number[] = [];
+      // Throughput, and CPU seconds per request from /proc, which another load on the machine sways less.
+      const measure = async (side: typeof plain) => {
+        const before = side.process.usage()?.cpuSeconds ?? NaN;
+        const r = await runWrk(side.target, METRICS_ROUND_SECONDS);
+        return { rps: r.rps, cpuPerRequest: ((side.process.usage()?.cpuSeconds ?? NaN) - before) / (r.rps * METRICS_ROUND_SECONDS) };
+      };
+      for (let round = 0; round < METRICS_ROUNDS; round++) {
+        const first = await measure(round % 2 ? withMetrics : plain);
+        const second = await measure(round % 2 ? plain : withMetrics);
+        const [without, withM] = round % 2 ? [second, first] : [first, second];
+        ratios.push(withM.rps / without.rps);
+        cpuRatios.push(withM.cpuPerRequest / without.cpuPerRequest);
+      }
+      metricsCost.push({ poll: p.name.split(/[ ,]/)[0]!, ratio: median(ratios), spread: spread(ratios, 2), cpuRatio: median(cpuRatios), cpuSpread: spread(cpuRatios, 2) });
+    }
+    return { rows, hashesDuringRounds, rssMb: service.usage()?.rssMb ?? NaN, metricsCost };
   } finally {
+    await counted.stop();
     await service.stop();
     await db.drop();
   }
@@ -262,7 +303,8 @@ function goals(results: DialectResult[], scale: ScaleResult | undefined, referen
     const held = d.screens.find((s) => s.longPollSeconds > 0);
     const item = (text: string, ok: boolean, figure: string) => lines.push(`- ${d.dialect}: ${text}: ${met(ok)} (${figure})`);
     if (t) {
-      for (const row of t.rows.slice(2)) item(`${row.name.split(/[ ,]/)[0]} >= ${GOALS.pollRatio} of the no-op route`, row.ratio >= GOALS.pollRatio, f(row.ratio, 2));
+      for (const row of t.rows.slice(2)) item(`${row.name.split(/[ ,]/)[0]}${row.name.endsWith('METRICS_PORT') ? ' with metrics' : ''} >= ${GOALS.pollRatio} of the no-op route`, row.ratio >= GOALS.pollRatio, f(row.ratio, 2));
+      for (const c of t.metricsCost) item(`${c.poll} with METRICS_PORT costs <= ${f((GOALS.metricsCost - 1) * 100)} % more CPU per request than without`, c.cpuRatio <= GOALS.metricsCost, `${f(c.cpuRatio, 3)} (${c.cpuSpread}); throughput ${f(c.ratio, 3)} of without (${c.spread})`);
     }
     for (const s of [hz, held]) {
       if (!s) continue;
@@ -304,7 +346,7 @@ const SCREENS_METHOD = `Each screen is one account (half clients, half halls, bu
 
 const SCREENS_TERMS = '"Steady" figures leave out the ramp-up (and the 10 s after it) and the 20 s from the restart on. Not-held answers: every poll and send with LONG_POLL_SECONDS=0; with held polls, only the sends, since a poll may be held. Send-to-seen: from the moment `add_msg` goes out until the other side\'s poll answer holds the message (so it includes the store). A screen is served again after the restart when each of its polls has been answered by the new process, counted at the answer (a held poll from when it reached the new process, since its answer comes only when something happens; the goal is judged on the 1 Hz run); a screen whose home data failed at its start has no counter poll, and only its conversation counts.';
 
-function report(results: DialectResult[], reference: ScreensResult | undefined, scale: ScaleResult | undefined, app: string | undefined, pg: string | undefined, failures: string[], started: Date, minutes: number, commit: string | undefined, screenThreads: number, held: HeldResult | undefined): string {
+function report(results: DialectResult[], reference: ScreensResult | undefined, scale: ScaleResult | undefined, app: string | undefined, pg: string | undefined, failures: string[], started: Date, minutes: number, commit: string | undefined, screenThreads: number, data: DataRun[] | undefined): string {
   const out = [
     '# Benchmarks',
     '',
@@ -320,7 +362,8 @@ function report(results: DialectResult[], reference: ScreensResult | undefined, 
     '```sh',
     'npm run bench                      # everything below; writes this file',
     'npm run bench -- --quick           # a short run for development (writes bench/report/quick.md)',
-    'npm run bench -- --only screens    # one part: throughput, screens, scale, held, app',
+    'npm run bench -- --only screens    # one part: throughput, screens, scale, app, data',
+    'npm run bench -- --only data       # lists, search and chats at sizes S, M and L: its own section of this file',
     'npm run bench -- --render bench/report/results.json   # this file again from the last run\'s figures',
     'BENCH_DATABASE_URL=postgres://user:password@127.0.0.1:5432/postgres npm run bench   # adds PostgreSQL (a role that may create databases)',
     '```',
@@ -342,6 +385,10 @@ function report(results: DialectResult[], reference: ScreensResult | undefined, 
       ...throughputTable(results),
       '',
       ...results.filter((r) => r.throughput).map((r) => `${r.dialect}: ${r.throughput!.hashesDuringRounds} slow hashes during the rounds; service RSS after them ${f(r.throughput!.rssMb)} MB.`),
+      '',
+      `The rows "with METRICS_PORT" are a second process on the same data with Prometheus metrics on (not scraped meanwhile). What counting costs the polls comes from ${METRICS_ROUNDS} more rounds of ${METRICS_ROUND_SECONDS} s per poll, the two processes one after the other, which goes first alternating; the median of the round-by-round ratios of throughput and of the service's CPU seconds per request (from /proc; a busy machine sways it less than throughput):`,
+      '',
+      ...results.filter((r) => r.throughput).flatMap((r) => r.throughput!.metricsCost.map((c) => `- ${r.dialect}, ${c.poll}: with metrics, CPU per request ${f(c.cpuRatio, 3)} of without (${c.cpuSpread}), throughput ${f(c.ratio, 3)} (${c.spread})`)),
       '',
     );
   }
@@ -369,17 +416,8 @@ function report(results: DialectResult[], reference: ScreensResult | undefined, 
       '',
     );
   }
-  if (held) {
-    out.push(
-      '## Held polls near the floor',
-      '',
-      'One service process (SQLite, one HTTP thread unless said) holding its screens\' polls, beside references this run starts: bare node:http (`bench/hold-server.ts`) holding the same polls on the same connections, and the service behind HAProxy (`deploy/haproxy.cfg`, TLS to the load) speaking HTTP/1.1 to the process against the same speaking HTTP/2 (`HTTP2=1`, `proto h2`). RSS and CPU are the process\'s own, from /proc.',
-      '',
-      ...heldLines(held),
-      '',
-    );
-  }
   if (app) out.push(app.replace(/^# App first load/, '## App first load').trim(), '');
+  if (data?.length) out.push(dataSection(data));
   return out.join('\n');
 }
 
@@ -399,7 +437,7 @@ interface SavedRun {
   minutes: number;
   /** HTTP_THREADS of the screens runs (runs saved before it was set had one). */
   screenThreads?: number;
-  held?: HeldResult;
+  data?: DataRun[];
 }
 
 function measuredCommit(): string | undefined {
@@ -411,9 +449,16 @@ function measuredCommit(): string | undefined {
 }
 
 function write(run: SavedRun): void {
-  const text = report(run.results, run.referenceScreens, run.scale, run.app, run.pg, run.failures, new Date(run.started), run.minutes, run.commit, run.screenThreads ?? 1, run.held);
   const file = QUICK ? path.join(ROOT, 'bench/report/quick.md') : path.join(ROOT, 'BENCHMARKS.md');
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (DATA_ONLY && run.data) {
+    const section = `${dataSection(run.data)}\nMeasured at commit ${run.commit ?? 'unknown'}, ${run.started.replace(/\.\d+Z$/, 'Z')}, in ${f(run.minutes, 1)} minutes (\`npm run bench -- --only data\`).${run.failures.length ? ` Not measured: ${run.failures.join('; ')}.` : ''}\n`;
+    spliceSection(file, section);
+    console.log('\n' + section);
+    console.log(`\nwritten to its section of ${path.relative(ROOT, file)}; service logs in ${logDir}`);
+    return;
+  }
+  const text = report(run.results, run.referenceScreens, run.scale, run.app, run.pg, run.failures, new Date(run.started), run.minutes, run.commit, run.screenThreads ?? 1, run.data);
   fs.writeFileSync(file, text + '\n');
   console.log('\n' + text);
   console.log(`\nwritten to ${path.relative(ROOT, file)}; service logs in ${logDir}`);
@@ -438,7 +483,7 @@ async function main(): Promise<void> {
   let referenceScreens: ScreensResult | undefined;
   let scale: ScaleResult | undefined;
   let app: string | undefined;
-  let held: HeldResult | undefined;
+  let data: DataRun[] | undefined;
   // A part that fails is reported as such; the others still run.
   const failures: string[] = [];
   const attempt = async (part: string, body: () => Promise<void>) => {
@@ -480,15 +525,11 @@ async function main(): Promise<void> {
         scale = await runScaleOut({ adminUrl: ADMIN_URL, counts, seededPairs: SEEDED_PAIRS, polledPairs: POLLED_PAIRS, rounds: ROUNDS, seconds: ROUND_SECONDS, logDir, log });
       });
     }
-    if (ONLY.has('held')) {
-      const plan = QUICK ? HELD_QUICK : HELD_PLAN;
-      const db = await database('SQLite');
-      try {
-        const pairs = await seedPairs({ dataDir: db.dataDir, pairs: Math.ceil(Math.max(plan.bigScreens, plan.aloneScreens, plan.balancedScreens, plan.oneHzScreens) / 2) });
-        held = await runHeld({ plan, pairs, env: db.env, dataDir: db.dataDir, logDir, log, attempt });
-      } finally {
-        await db.drop();
-      }
+    if (ONLY.has('data')) {
+      log(`Realistic amounts of data: sizes ${DATA_SIZES.join(', ')}`);
+      await attempt('realistic amounts of data', async () => {
+        data = await runData({ dialects, adminUrl: ADMIN_URL, sizes: DATA_SIZES, quick: QUICK, logDir, log });
+      });
     }
     if (ONLY.has('app')) {
       log('The app\'s first load (bench/app-load.ts)');
@@ -498,7 +539,7 @@ async function main(): Promise<void> {
   } finally {
     await noop.stop();
   }
-  const run: SavedRun = { commit, results, referenceScreens, scale, app, pg, failures, started: started.toISOString(), minutes: (Date.now() - started.getTime()) / 60000, screenThreads: SCREEN_THREADS, held };
+  const run: SavedRun = { commit, results, referenceScreens, scale, app, pg, failures, started: started.toISOString(), minutes: (Date.now() - started.getTime()) / 60000, screenThreads: SCREEN_THREADS, data };
   fs.mkdirSync(path.join(ROOT, 'bench/report'), { recursive: true });
   fs.writeFileSync(path.join(ROOT, `bench/report/results${QUICK ? '-quick' : ''}.json`), JSON.stringify(run, null, 1));
   write(run);

@@ -46,7 +46,7 @@ export async function seedPairs(opts: { dataDir: string; databaseUrl?: string | 
     const account = (kind: AccountKind, email: string, nome: string): NewAccount => ({
       kind, email, email_key: emailKey(email), password_hash: passwordHash, nome, telefone: '(11) 90000-0000',
       sexo: kind === 'cliente' ? 'Feminino' : '', estado: 'SP', cidade: 'Campinas', bairro: 'Centro', created_at: now,
-      ...searchColumns({ nome, descricao: '', cidade: 'Campinas', bairro: 'Centro' }),
+      ...searchColumns({ nome, descricao: '', cidade: 'Campinas', bairro: 'Centro', estado: 'SP' }),
     });
     const rows: NewAccount[] = [];
     for (let i = 0; i < opts.pairs; i++) {

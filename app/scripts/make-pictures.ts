@@ -558,6 +558,8 @@ async function main(): Promise<void> {
   save(img('icon.svg'), iconSvg(true));
   await png(img('icon-512.png'), iconSvg(false), 512);
   await png(img('icon-192.png'), iconSvg(false), 192);
+  // iOS takes its home-screen icon from here, square and opaque; it rounds the corners itself.
+  await png(img('apple-touch-icon.png'), iconSvg(false), 180);
 
   save(img('loader.svg'), loaderSvg());
   await png(img('user_m.png'), avatarSvg('m'));

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startPoll } from '../src/chat/poll.js';
 import { keptScrollTop, pagingOpenAfter, shouldRequestPage } from '../src/chat/paging.js';
 import { counterText } from '../src/chat/furniture.js';
+import { moreChatsAfter, nearListEnd } from '../src/chat/list-paging.js';
 
 describe('polls', () => {
   it('send the first request at once and the next one 1000 ms after the previous finished', () => {
@@ -51,6 +52,27 @@ describe('paging back', () => {
 
   it('keeps the old top message in place by the growth of the content', () => {
     expect(keptScrollTop(2400, 1600)).toBe(800);
+  });
+});
+
+describe('paging down the chat list', () => {
+  it.each([
+    [0, 600, 2000, false],
+    [1200, 600, 2000, true],
+    [1199, 600, 2000, false],
+    [1400, 600, 2000, true],
+    [0, 600, 600, true],
+  ])('scrolled to %i of a %i-pixel panel over %i: asks %s', (scrollTop, clientHeight, scrollHeight, asks) => {
+    expect(nearListEnd({ scrollTop, clientHeight, scrollHeight })).toBe(asks);
+  });
+
+  it.each([
+    [30, true],
+    [31, true],
+    [29, false],
+    [0, false],
+  ])('after a page of %i chats, another may follow: %s', (items, more) => {
+    expect(moreChatsAfter(items)).toBe(more);
   });
 });
 

@@ -10,8 +10,18 @@ describe('form bodies', () => {
       'acao=login&senha=a%26b%3Dc%2Bd%25e%20f&email=maria%2Bfesta%40x.com&tipo_cadastro=Sal%C3%A3o%20de%20festas',
     );
     expect(formBody('cliente', 'get_pesquisa', { param: 'José & Cia' }, CRED).body).toBe(`acao=get_pesquisa&param=Jos%C3%A9%20%26%20Cia&${CRED}`);
+    // The device's position goes after the credential, and only when there is one.
+    expect(formBody('saloes', 'get_saloes', { lat: '-13.41', long: '-41.30' }, CRED).body).toBe(`acao=get_saloes&${CRED}&lat=-13.41&long=-41.30`);
+    expect(formBody('saloes', 'get_saloes', {}, CRED).body).toBe(`acao=get_saloes&${CRED}`);
     expect(formBody('chat', 'get_tot_chat', { tipo_cadastro: 'Bufês' }, CRED).body).toBe(`${CRED}&acao=get_tot_chat&tipo_cadastro=Buf%C3%AAs`);
     expect(formBody('login', 'consult_code', { email: '', code: '', tipo_cadastro: 'Cliente' }).body).toBe('acao=consult_code&email=&code=&tipo_cadastro=Cliente');
+  });
+
+  it('leaves an optional field out without a value, and sends it in its place with one', () => {
+    expect(formBody('chat', 'get_all_chat', { tipo_cadastro: 'Salão' }, CRED).body).toBe(`${CRED}&acao=get_all_chat&tipo_cadastro=Sal%C3%A3o`);
+    expect(formBody('chat', 'get_all_chat', { topo_msg: '90', tipo_cadastro: 'Salão', ultima_msg: '12' }, CRED).body).toBe(
+      `${CRED}&acao=get_all_chat&tipo_cadastro=Sal%C3%A3o&ultima_msg=12&topo_msg=90`,
+    );
   });
 
   it('refuses to build a body with a field missing or without the credential', () => {

@@ -15,8 +15,8 @@ beforeEach(() => {
   document.body.replaceChildren();
   const content = document.createElement('div');
   document.body.append(content);
-  mountLogin(content);
-  wizard = mountRegistration(document.body);
+  const login = mountLogin(content);
+  wizard = mountRegistration(document.body, login.registered);
   mountRecovery(document.body);
   sent = [];
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
@@ -104,5 +104,16 @@ describe('registration requests', () => {
       'acao=add_usuario&tipo_cadastro=Buf%C3%AA&telefone=%2068%209999%20&email=%20b%2B1%40x.com%20&senha=a%20b&nome=Doce' +
         '&endereco=Rua%201&estado=AC&cidade=Acrel%C3%A2ndia&bairro=Centro&sexo=',
     );
+    // "5": both stages leave, their passwords gone, and the login form holds the new account.
+    await vi.waitFor(() => expect($('cont_create_bufe').classList.contains('in')).toBe(false));
+    expect($('cont_cadastro').classList.contains('in')).toBe(false);
+    expect([$<HTMLInputElement>('bufe_senha').value, $<HTMLInputElement>('bufe_senha_2').value]).toEqual(['', '']);
+    expect([$<HTMLInputElement>('login_email').value, $<HTMLSelectElement>('login_tipo_cadastro').value]).toEqual(['b+1@x.com', 'Bufê']);
+    const box = $('cont_login').querySelector<HTMLElement>('.alert')!;
+    expect([box.textContent, box.classList.contains('alert_ok')]).toEqual(['Cadastro realizado! Faça o login.', true]);
+    // A failed login next reads as a warning again.
+    $('btn_login').click();
+    await vi.waitFor(() => expect(box.textContent).toMatch(/^Oops: /));
+    expect(box.classList.contains('alert_ok')).toBe(false);
   });
 });

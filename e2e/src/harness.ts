@@ -72,10 +72,12 @@ export async function launchBrowser(args: string[] = []): Promise<Browser> {
  * A phone-sized browser context in Brazilian Portuguese. The service worker stays off unless asked
  * for: what it serves from its cache never reaches the routes by which tests answer or break requests.
  */
-export async function newPhone(browser: Browser, opts: { serviceWorker?: boolean } = {}): Promise<BrowserContext> {
+export async function newPhone(browser: Browser, opts: { serviceWorker?: boolean; position?: { latitude: number; longitude: number } } = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR',
     serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
+    // The browser's own position emulation: a phone whose user allowed the app to know it.
+    ...(opts.position ? { geolocation: opts.position, permissions: ['geolocation'] } : {}),
   });
 }
 

@@ -3,6 +3,7 @@ import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { makeCredential } from '@quorilla/protocol';
 import { md5Hex } from '../../server/src/auth/password.js';
 import { findAccountByEmail } from '../../server/src/db/accounts.js';
+import { insertMessage } from '../../server/src/db/chats.js';
 import { launchBrowser, newPhone, startService, watchErrors, type RunningService } from '../src/harness.js';
 import { logIn } from '../src/screens.js';
 import { expectAccessible } from '../src/axe.js';
@@ -226,6 +227,36 @@ describe('a client and a hall chat', () => {
     await hall.page.context().close();
   });
 
+  it('by keyboard: the window takes the focus, its log pages back with Home, and Escape gives the focus back', async () => {
+    const cida = await person('Cliente', 'Cliente', 'cliente', 'cida@exemplo.com.br', 'Cida Prado');
+    for (let i = 1; i <= 35; i++) await write(i % 2 ? cida : salao, cida, salao, `Linha ${i}`);
+    const hall = await phone();
+    await logInAs(hall.page, salao, 'salao');
+    await until(() => hall.page.locator('#h1_nome').innerText()).toBe('Salão Estrela');
+    await openChatList(hall.page);
+    const item = hall.page.getByRole('button', { name: /Cida Prado/ });
+    await item.focus();
+    await hall.page.keyboard.press('Enter');
+    const frame = hall.page.frameLocator('.in_app_window');
+    await until(async () => (await texts(frame)).length).toBe(30);
+    await until(() => frame.locator('body').evaluate(() => document.activeElement?.id)).toBe('btn_voltar');
+    // The list of messages is a live log, reached by Tab.
+    await hall.page.keyboard.press('Tab');
+    expect(await frame.locator('body').evaluate(() => [document.activeElement?.id, document.activeElement?.getAttribute('role')])).toEqual(['cont_chat', 'log']);
+    await expectAccessible(hall.page.frames().find((f) => f.url().includes('chat.html'))!, 'conversation by keyboard');
+    await hall.page.keyboard.press('Home');
+    await until(async () => (await texts(frame)).length).toBe(35);
+    expect((await texts(frame))[0]).toBe('Linha 1');
+    // Tab stays inside the window.
+    for (let k = 0; k < 4; k++) await hall.page.keyboard.press('Tab');
+    expect(await hall.page.evaluate(() => document.activeElement?.classList.contains('in_app_window'))).toBe(true);
+    await hall.page.keyboard.press('Escape');
+    await until(() => hall.page.locator('.in_app_window').count()).toBe(0);
+    expect(await hall.page.evaluate(() => document.activeElement?.textContent)).toContain('Cida Prado');
+    expect(hall.errors).toEqual([]);
+    await hall.page.context().close();
+  });
+
   it('a push message in front beeps and shows the banner; a tapped one opens its chat', async () => {
     const hall = await phone();
     await logInAs(hall.page, salao, 'salao');
@@ -343,5 +374,65 @@ describe('a client and a hall chat', () => {
     expect([await after(2000), await after(900), await after(100)]).toEqual([true, true, false]);
     expect(client.errors).toEqual([]);
     await client.page.context().close();
+  });
+});
+
+describe('a hall with more chats than a page', () => {
+  const CHATS = 45;
+  let lua: Person;
+  const clients: number[] = [];
+
+  /** Client `i` writes to the hall straight into the database (set-up of a long list). */
+  const clientWrites = async (i: number, msg: string) => {
+    const stored = await insertMessage(svc.services.db, svc.services.dialect, { idCliente: clients[i]!, idProfissional: lua.id }, 'cliente', msg, Date.now(), true);
+    expect(stored).toBeDefined();
+  };
+
+  beforeAll(async () => {
+    lua = await person('Salão de festas', 'Salão', 'salao', 'lua@exemplo.com.br', 'Salão Lua');
+    for (let i = 1; i <= CHATS; i++) {
+      const email = `convidado${i}@exemplo.com.br`;
+      const row = await svc.services.db.insertInto('accounts').values({ kind: 'cliente', email, email_key: email, password_hash: '-', nome: `Cliente ${i}`, created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+      clients[i] = row.id;
+      await clientWrites(i, `Olá, sou o cliente ${i}`);
+    }
+  });
+
+  const names = (page: Page) => page.locator('#list_all_chat > li .p_nome_chat').allTextContents();
+  const newestFirst = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, k) => `Cliente ${from - k}`);
+
+  it('loads older chats as the list is scrolled or tabbed to its end, each chat once', async () => {
+    const hall = await phone();
+    await logInAs(hall.page, lua, 'salao');
+    await until(() => hall.page.locator('#h1_nome').innerText()).toBe('Salão Lua');
+    await openChatList(hall.page);
+    await until(() => names(hall.page)).toEqual(newestFirst(CHATS, 16));
+
+    // A chat further down gets a message meanwhile: it comes in its place, not twice and not lost.
+    await clientWrites(3, 'Ainda tem data?');
+    await hall.page.mouse.move(195, 500);
+    await until(async () => {
+      await hall.page.mouse.wheel(0, 3000);
+      return names(hall.page);
+    }).toEqual(newestFirst(CHATS, 1));
+    expect(await hall.page.locator(`#list_all_chat > li[data-id_cliente="${clients[3]}"]`).innerText()).toContain('Ainda tem data?');
+    await expectAccessible(hall.page, 'chat list with older chats');
+    if (SHOTS) await hall.page.screenshot({ path: `${SHOTS}/chat-list-older.png` });
+
+    // Opened again, the list starts afresh with that chat on top; the keyboard reaches the older page too.
+    await hall.page.locator('#cont_all_chat .btn_voltar').click();
+    await hall.page.locator('#btn_open_all_chat').click();
+    await until(() => names(hall.page)).toEqual(['Cliente 3', ...newestFirst(CHATS, 17)]);
+    await until(() => hall.page.evaluate(() => document.activeElement?.classList.contains('btn_voltar'))).toBe(true);
+    for (let i = 0; i < 30; i++) await hall.page.keyboard.press('Tab');
+    expect(await hall.page.evaluate(() => document.activeElement?.querySelector('.p_nome_chat')?.textContent)).toBe('Cliente 17');
+    await until(async () => (await names(hall.page)).length).toBe(CHATS);
+    await hall.page.keyboard.press('Tab');
+    expect(await hall.page.evaluate(() => document.activeElement?.querySelector('.p_nome_chat')?.textContent)).toBe('Cliente 16');
+    await hall.page.keyboard.press('Enter');
+    const frame = hall.page.frameLocator('.in_app_window');
+    await until(() => texts(frame)).toEqual(['Olá, sou o cliente 16']);
+    expect(hall.errors).toEqual([]);
+    await hall.page.context().close();
   });
 });

@@ -56,6 +56,7 @@ afterAll(async () => {
 });
 
 const text = (selector: string) => page.locator(selector).innerText();
+const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
 const shown = (selector: string) => page.locator(selector).isVisible();
 const isIn = (id: string) => panelIsIn(page, id);
 const back = async (panel: string) => {
@@ -117,12 +118,13 @@ describe('category lists and the hall and buffet view', () => {
     expect(await page.locator('#cont_saloes li .p_nome').allInnerTexts()).toEqual(['Bufê Sabor & Arte']);
     await back('cont_saloes');
     await openCategory('Garçons');
-    expect(await page.locator('#cont_saloes li .p_nome').allInnerTexts()).toEqual(['Ana Lima', 'José Carlos']);
+    // Complete profiles first (picture, description, photos), this phone having no position to give.
+    expect(await page.locator('#cont_saloes li .p_nome').allInnerTexts()).toEqual(['José Carlos', 'Ana Lima']);
     await back('cont_saloes');
     await openCategory('Salões');
     expect(await text('#cont_saloes .titulo_painel')).toBe('Salões');
-    expect(await page.locator('#cont_saloes li .p_nome').allInnerTexts()).toEqual([XSS, 'Salão Estrela']);
-    expect(await page.locator('#cont_saloes li').evaluateAll((items) => items.map((li) => li.id))).toEqual([String(ids['xss@exemplo.com.br']), String(ids['estrela@exemplo.com.br'])]);
+    expect(await page.locator('#cont_saloes li .p_nome').allInnerTexts()).toEqual(['Salão Estrela', XSS]);
+    expect(await page.locator('#cont_saloes li').evaluateAll((items) => items.map((li) => li.id))).toEqual([String(ids['estrela@exemplo.com.br']), String(ids['xss@exemplo.com.br'])]);
     expect(await page.locator('img[src="x"]').count()).toBe(0);
     await expectAccessible(page, 'category panel');
   });
@@ -155,6 +157,9 @@ describe('category lists and the hall and buffet view', () => {
     expect(await page.locator('#cont_map_salao .leaflet-marker-icon').evaluate((m: HTMLImageElement) => m.complete && m.naturalWidth > 0)).toBe(true);
     await page.waitForFunction(() => document.querySelectorAll('#cont_map_salao .leaflet-tile-loaded').length > 0);
     expect(tiles).toBeGreaterThan(0);
+    // The map's own controls speak Portuguese, and its attribution link reads as a link.
+    expect(await page.locator('#cont_map_salao .leaflet-control-zoom a').evaluateAll((as) => as.map((a) => a.getAttribute('aria-label') ?? a.getAttribute('title')))).toEqual(['Aproximar', 'Afastar']);
+    await expectAccessible(page, 'hall map tab');
     // The same tab again changes nothing.
     await page.click('#btn_localizacao');
     expect(await page.getAttribute('#btn_localizacao', 'class')).toContain('btn_2');
@@ -188,19 +193,29 @@ describe('category lists and the hall and buffet view', () => {
     expect(await isIn('cont_ver_saloes')).toBe(true);
   });
 
-  it('opens the chat with the client and the hall shown when "Chat" is tapped', async () => {
-    await page.locator('#cont_detalhes_salao .btn_chat').click();
+  it('opens the chat with the client and the hall shown when "Chat" is tapped, and gives the focus back to it', async () => {
+    const chatButton = page.locator('#cont_detalhes_salao .btn_chat');
+    await chatButton.focus();
+    await page.keyboard.press('Enter');
     await page.locator('.in_app_window').waitFor({ state: 'attached' });
     const context = await page.evaluate(() => ['id_cliente', 'id_profissional', 'tipo_profissional'].map((k) => localStorage.getItem(k)));
     expect(context).toEqual([String(ids['camila@exemplo.com.br']), String(ids['estrela@exemplo.com.br']), 'Salão']);
-    // Leaving the conversation is the chat's own journey; here the window just goes.
-    await page.evaluate(() => document.querySelectorAll('.in_app_window').forEach((w) => w.remove()));
+    // The window is the one layer: the hall's view beneath is inert while it is open.
+    expect(await page.locator('#cont_ver_saloes').evaluate((e) => (e as HTMLElement).inert || e.closest('[inert]') !== null)).toBe(true);
+    const frame = page.frameLocator('.in_app_window');
+    await frame.locator('#btn_voltar').waitFor();
+    await until(() => frame.locator('body').evaluate(() => document.activeElement?.id)).toBe('btn_voltar');
+    await expectAccessible(page, 'chat window over the hall');
+    await page.keyboard.press('Enter');
+    await until(() => page.locator('.in_app_window').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('btn_chat') && document.activeElement.closest('#cont_detalhes_salao') !== null)).toBe(true);
+    expect(await page.locator('#cont_ver_saloes').evaluate((e) => e.closest('[inert]') === null)).toBe(true);
   });
 
   it('shows a hall without a position, with markup in its name as text', async () => {
     await page.click('#btn_localizacao');
     await back('cont_ver_saloes');
-    await page.locator('#cont_saloes li').first().click();
+    await page.locator('#cont_saloes li').nth(1).click();
     await page.waitForFunction((name) => document.getElementById('h1_nome')!.textContent === name, XSS);
     // The tab chosen last stays chosen.
     expect(await shown('#cont_locatizacao_salao')).toBe(true);
@@ -264,6 +279,30 @@ describe('with a keyboard', () => {
     await page.waitForFunction(() => !document.getElementById('cont_ver_saloes')!.classList.contains('in'));
     expect(await focused()).toBe(estrela);
     await back('cont_saloes');
+  });
+});
+
+describe('the detail view and the search field', () => {
+  it('opens each professional at the top, wherever the last one was left', async () => {
+    await openCategory('Salões');
+    await page.locator('#cont_saloes li', { hasText: 'Salão Estrela' }).click();
+    await until(() => text('#h1_nome')).toBe('Salão Estrela');
+    await page.locator('#cont_ver_saloes').evaluate((view) => (view.scrollTop = view.scrollHeight));
+    expect(await page.locator('#cont_ver_saloes').evaluate((view) => view.scrollTop)).toBeGreaterThan(0);
+    await back('cont_ver_saloes');
+    await page.locator('#cont_saloes li').nth(1).click();
+    await until(() => text('#h1_nome')).toBe(XSS);
+    expect(await page.locator('#cont_ver_saloes').evaluate((view) => view.scrollTop)).toBe(0);
+    await back('cont_ver_saloes');
+    await back('cont_saloes');
+  });
+
+  it('shows a focus ring around the search field', async () => {
+    await page.locator('#input_pesquisa').focus();
+    const ring = await page.locator('.cont_pesquisa').evaluate((box) => [getComputedStyle(box).outlineStyle, getComputedStyle(box).outlineWidth]);
+    expect(ring).toEqual(['solid', '3px']);
+    await page.locator('#input_pesquisa').blur();
+    expect(await page.locator('.cont_pesquisa').evaluate((box) => getComputedStyle(box).outlineStyle)).toBe('none');
   });
 });
 

@@ -77,6 +77,8 @@ describe('behind the balancer over TLS', () => {
     await logIn(page, EMAIL, SENHA, 'Cliente');
     await page.waitForURL('**/cliente.html');
     await page.locator('#btn_menu').waitFor({ state: 'visible' });
+    // The login's device cookie came through the balancer and the worker, marked Secure.
+    expect((await context.cookies()).find((c) => c.name.startsWith('QUORILLA_DEVICE_'))).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
     // On a secure origin the credential rests encrypted in localStorage, not in the tab's session.
     const stored = await page.evaluate(() => ({ local: localStorage.getItem('QUORILLA'), session: sessionStorage.getItem('QUORILLA') }));
     expect(stored.local).toMatch(/^enc:/);

@@ -334,6 +334,8 @@ describe('hall profile editor', () => {
     ['a name of blanks', { nome: '   ' }, 'O Nome, Email e o Telefone não podem ficar em branco!'],
     ['one password only', { senha: 'nova' }, 'As senhas não correspondem!'],
     ['two different passwords', { senha: 'nova', senha_2: 'outra' }, 'As senhas não correspondem!'],
+    ['an e-mail without a dot after the "@"', { email: 'salao@exemplo' }, 'Email inválido!'],
+    ['an e-mail with a blank inside', { email: 'sal ao@exemplo.com' }, 'Email inválido!'],
   ])('stops %s before sending', async (_name, values, message) => {
     await open();
     let sent = 0;
@@ -380,6 +382,29 @@ describe('hall profile editor', () => {
     await until(() => page.locator('#alert_erro_sender').innerText()).toBe('Oops: O email digitado já está sendo usado!');
     await page.locator('#cont_load_all').waitFor({ state: 'hidden' });
     expect(await page.inputValue('#email')).toBe('  AURORA@exemplo.com.br ');
+  });
+
+  it('holds each input to the service\'s limit, and reads a "1" to a new picture as a picture the service refused', async () => {
+    await open();
+    const limits = await page.locator('#nome, #email, #telefone, #descricao, #endereco, #bairro, #senha, #senha_2').evaluateAll((inputs) => inputs.map((i) => [i.id, (i as HTMLInputElement).maxLength]));
+    expect(Object.fromEntries(limits)).toEqual({ nome: 120, email: 254, telefone: 40, descricao: 4000, endereco: 200, bairro: 120, senha: 256, senha_2: 256 });
+    await page.fill('#nome', 'x'.repeat(130));
+    expect(await page.inputValue('#nome')).toHaveLength(120);
+    await page.fill('#nome', 'Salão Editável');
+    // The app's own upload is always a picture; what the service would say to one it cannot read:
+    await page.route('**/api/saloes/crud', (route) =>
+      route.request().postDataBuffer()?.includes('update_salao') ? route.fulfill({ status: 200, contentType: 'application/json', body: '"1"' }) : route.continue(),
+    );
+    try {
+      await page.click('#btn_salvar');
+      await until(() => page.locator('#alert_erro_sender').innerText()).toBe('Oops: O Nome, Email e o Telefone não podem ficar em branco!');
+      await pickFile(page, '#btn_edit_img_perfil', { name: 'nova.jpg', mimeType: 'image/jpeg', buffer: await jpegWithOrientation(300, 200) });
+      await until(() => page.getAttribute('#img_perfil', 'src')).toMatch(/^blob:/);
+      await page.click('#btn_salvar');
+      await until(() => page.locator('#alert_erro_sender').innerText()).toBe('Oops: Formato de imagem inválido!');
+    } finally {
+      await page.unroute('**/api/saloes/crud');
+    }
   });
 
   it('saves a new e-mail and password, and logs on with them after the reload', async () => {

@@ -164,7 +164,7 @@ describe('password recovery with the outbox', () => {
     await askCode(page, email, 'Cliente');
     await waitStage(page, 'recuperar_2');
     const code = await outboxCode(svc, 2);
-    await svc.services.db.updateTable('recovery_codes').set({ expires_at: Date.now() - 1000 }).execute();
+    await svc.services.db.updateTable('recovery_codes_by_device').set({ expires_at: Date.now() - 1000 }).execute();
 
     await typeCode(page, code);
     await seeAlert(page, '#recuperar_2', 'Código inválido ou espirado!');

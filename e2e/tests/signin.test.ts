@@ -75,8 +75,8 @@ async function wizardStage1(page: Page, telefone: string, email: string, tipo: s
 }
 
 /**
- * The whole wizard. After "Finalizar" the type's home screen opens without a session, so its
- * guard sends the user straight back to the entry screen.
+ * The whole wizard. After "Finalizar" the wizard leaves and the login form says the account
+ * exists, with its e-mail and type filled in; no screen loads.
  */
 async function register(page: Page, a: Account, email: string, senha: string, sexo = 'Feminino'): Promise<void> {
   await wizardStage1(page, '(68) 99988-7766', email, a.tipo, `cont_create_${a.prefix}`);
@@ -102,15 +102,20 @@ async function register(page: Page, a: Account, email: string, senha: string, se
   await form.getByPlaceholder('Senha', { exact: true }).fill(senha);
   await form.getByPlaceholder('Repertir senha').fill(senha);
 
-  // The screens loaded, in order (stepping within a page's own history loads none).
-  const passed: string[] = [];
+  const navigations: string[] = [];
   page.on('request', (request) => {
-    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) passed.push(new URL(request.url()).pathname);
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) navigations.push(new URL(request.url()).pathname);
   });
   await form.locator('.btn_finalizar').click();
-  await expect.poll(() => passed[0], { timeout: 15000 }).toBe(`/${a.home}.html`);
-  await page.waitForURL('**/index.html');
-  await page.locator('#btn_login').waitFor();
+  const box = page.locator('#cont_login .alert');
+  await expect.poll(() => box.innerText(), { timeout: 15000 }).toBe('Cadastro realizado! Faça o login.');
+  // Both stages are gone, their passwords with them, and the password input waits for the login.
+  for (const id of ['cont_cadastro', `cont_create_${a.prefix}`]) await expect.poll(() => leftEdge(page, id)).not.toBe(0);
+  expect(await form.getByPlaceholder('Senha', { exact: true }).inputValue()).toBe('');
+  expect(await page.locator('#login_email').inputValue()).toBe(email.trim());
+  expect(await page.locator('#login_tipo_cadastro').inputValue()).toBe(a.tipo);
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('login_senha');
+  expect(navigations).toEqual([]);
 }
 
 const storeEntry = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
@@ -124,6 +129,7 @@ describe('registration, login and logout', () => {
     const senha = 'Festa 2024!';
     await register(page, a, email, senha);
     expect(await storeEntry(page, 'QUORILLA')).toBeNull();
+    await expectAccessible(page, 'registered');
 
     await logIn(page, email, senha, a.tipo);
     await page.waitForURL(`**/${a.home}.html`);

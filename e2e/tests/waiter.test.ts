@@ -28,7 +28,8 @@ let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  service = await startService();
+  // Room for what the journeys add, and a full list to try.
+  service = await startService({ EXPERIENCE_LIMIT: '8' });
   await seed(service, PEOPLE);
   browser = await launchBrowser();
   const context = await newPhone(browser);
@@ -231,6 +232,74 @@ describe('waiter home', () => {
     } finally {
       await page.unroute('**/api/garcons/crud');
     }
+  });
+
+  it('the "99/99" mask lets Backspace take the slash, and a time that is not whole is refused like an empty one', async () => {
+    await page.click('#btn_add_experiencia');
+    await waitIn('cont_add_experiencia');
+    const tempo = page.locator('#tempo_experiencia');
+    await tempo.fill('');
+    await tempo.pressSequentially('1234');
+    expect(await tempo.inputValue()).toBe('12/34');
+    for (let k = 0; k < 5; k++) await tempo.press('Backspace');
+    expect(await tempo.inputValue()).toBe('');
+    await tempo.pressSequentially('12');
+    await page.fill('#nome_empresa', 'Meio tempo');
+    expect(await counting('add_experiencia', () => page.click('#btn_salvar_experiencia'))).toBe(0);
+    expect(await text('#cont_add_experiencia .alert')).toBe('Oops: Todos os campos são obrigatórios');
+    // Each input holds no more than the service keeps.
+    expect(await page.locator('#cont_add_experiencia input, #cont_editar_experiencia input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).maxLength))).toEqual([120, 5, 120, 40]);
+  });
+
+  it('"⋮" while the add or the edit card is open closes that card first; each "⋮" is named by its entry', async () => {
+    const options = page.locator('#cont_experiencias_garcon > li .btn_opt_experiencia');
+    const names = await options.evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')));
+    expect(new Set(names).size).toBe(names.length);
+    expect(names[0]).toBe('Opções: Buffet Colonial');
+    // The add card is still open from the journey before.
+    expect(await isIn('cont_add_experiencia')).toBe(true);
+    await options.first().click();
+    await waitIn('cont_action_exeperiencia');
+    expect(await isIn('cont_add_experiencia')).toBe(false);
+    await page.locator('#cont_action_exeperiencia').getByRole('button', { name: 'Editar' }).click();
+    await waitIn('cont_editar_experiencia');
+    await expectAccessible(page, 'experience cards');
+    await options.nth(1).click();
+    await waitIn('cont_action_exeperiencia');
+    expect(await isIn('cont_editar_experiencia')).toBe(false);
+    await page.locator('#cont_action_exeperiencia').getByRole('button', { name: 'Fechar' }).click();
+    await waitIn('cont_action_exeperiencia', false);
+  });
+
+  it('an entry gone meanwhile, or a full list, says so and brings the list as the service holds it', async () => {
+    const credential = makeCredential('ana@exemplo.com.br', md5Hex(DEMO_PASSWORD));
+    const own = async () => ((await service.form('garcons', [['acao', 'get_dados_garcom_logado'], ['*credential', credential]])) as { experiencias: string }).experiencias;
+    const firstId = await page.locator('#cont_experiencias_garcon > li').first().getAttribute('id');
+    // Deleted from another device.
+    expect(await service.form('garcons', [['acao', 'del_experiencia'], ['*credential', credential], ['id', firstId!]])).toBe('5');
+    await page.locator('#cont_experiencias_garcon > li .btn_opt_experiencia').first().click();
+    await page.locator('#cont_action_exeperiencia').getByRole('button', { name: 'Deletar' }).click();
+    await page.locator('#cont_deletar_experiencia').getByRole('button', { name: 'Sim' }).click();
+    await until(() => page.locator('#erro_absolute').innerText()).toBe('Oops: Experiência não encontrada!');
+    await until(() => page.locator('#cont_experiencias_garcon > li').evaluateAll((items) => items.map((li) => li.id))).not.toContain(firstId);
+
+    // Filled up from elsewhere to the limit of 8: the add card says so and the list shows all 8.
+    while ((await own()).split('<li').length - 1 < 8) {
+      expect(await service.form('garcons', [['acao', 'add_experiencia'], ['*credential', credential], ['nome_empresa', 'Outro lugar'], ['tempo_experiencia', '01/01']])).toBe('5');
+    }
+    await page.click('#btn_add_experiencia');
+    await waitIn('cont_add_experiencia');
+    await page.fill('#nome_empresa', 'Nona');
+    await page.fill('#tempo_experiencia', '');
+    await page.locator('#tempo_experiencia').pressSequentially('0202');
+    await page.click('#btn_salvar_experiencia');
+    await until(() => text('#cont_add_experiencia .alert')).toBe('Oops: Limite de experiências atingido!');
+    await until(() => page.locator('#cont_experiencias_garcon > li').count()).toBe(8);
+    // The fresh list is armed: its options open the action card.
+    await page.locator('#cont_add_experiencia').getByRole('button', { name: 'Cancelar' }).click();
+    await page.locator('#cont_experiencias_garcon > li .btn_opt_experiencia').last().click();
+    await waitIn('cont_action_exeperiencia');
+    await page.locator('#cont_action_exeperiencia').getByRole('button', { name: 'Fechar' }).click();
   });
 
   it('ran without page errors', () => {

@@ -23,6 +23,8 @@ export interface ActionSpec {
   readonly body: BodyKind;
   /** Field names in sending order; `email` and `senha` stand where the credential goes in a form body. */
   readonly fields: readonly string[];
+  /** Form fields added since, which a body may leave out (the answer is then as it was before them). */
+  readonly optional?: readonly string[];
   /** Multipart fields that carry a picture (a file part, or an empty text for "none"). */
   readonly files?: readonly string[];
   readonly credential: CredentialRule;
@@ -37,12 +39,15 @@ const WAITER = { kind: 'fixed', callers: ['garcom'] } as const;
 const BY_TYPE = { kind: 'field', typeField: 'tipo_cadastro' } as const;
 const NONE = { kind: 'none' } as const;
 
+// The device's coarse position, when the client allowed it: lists and search put the nearest first.
+const POSITION = ['lat', 'long'] as const;
+
 const CHAT_SIDES = ['id_cliente', 'id_profissional', 'tipo_profissional'] as const;
 
 function provider(module: 'saloes' | 'bufes', suffix: 'salao' | 'bufe', callers: typeof HALL | typeof BUFFET): ActionSpec[] {
   const list = module === 'saloes' ? 'get_saloes' : 'get_bufes';
   return [
-    { module, acao: list, body: 'form', fields: ['acao', 'email', 'senha'], credential: CLIENT, refused: '1' },
+    { module, acao: list, body: 'form', fields: ['acao', 'email', 'senha', ...POSITION], optional: POSITION, credential: CLIENT, refused: '1' },
     { module, acao: `get_dados_${suffix}`, body: 'form', fields: ['acao', 'email', 'senha', 'id'], credential: CLIENT, refused: '1' },
     { module, acao: `get_dados_${suffix}_logado`, body: 'form', fields: ['acao', 'email', 'senha'], credential: callers, refused: '1' },
     { module, acao: `get_geo_${suffix}_logado`, body: 'form', fields: ['acao', 'email', 'senha'], credential: callers, refused: 'false' },
@@ -72,7 +77,7 @@ export const ACTIONS: readonly ActionSpec[] = [
   { module: 'home', acao: 'update_info_app_key', body: 'form', fields: ['acao', 'email', 'senha', 'tipo_cadastro', 'token'], credential: BY_TYPE, refused: '1' },
 
   { module: 'cliente', acao: 'get_dados_usuario', body: 'form', fields: ['acao', 'email', 'senha'], credential: CLIENT, refused: '1' },
-  { module: 'cliente', acao: 'get_pesquisa', body: 'form', fields: ['acao', 'param', 'email', 'senha'], credential: CLIENT, refused: '1' },
+  { module: 'cliente', acao: 'get_pesquisa', body: 'form', fields: ['acao', 'param', 'email', 'senha', ...POSITION], optional: POSITION, credential: CLIENT, refused: '1' },
   {
     module: 'cliente', acao: 'update_cliente', body: 'multipart',
     fields: ['QUORILLA', 'acao', 'nome', 'novo_email', 'telefone', 'nova_senha', 'nova_senha_2', 'file'],
@@ -82,7 +87,7 @@ export const ACTIONS: readonly ActionSpec[] = [
   ...provider('saloes', 'salao', HALL),
   ...provider('bufes', 'bufe', BUFFET),
 
-  { module: 'garcons', acao: 'get_garcons', body: 'form', fields: ['acao', 'email', 'senha'], credential: CLIENT, refused: '1' },
+  { module: 'garcons', acao: 'get_garcons', body: 'form', fields: ['acao', 'email', 'senha', ...POSITION], optional: POSITION, credential: CLIENT, refused: '1' },
   { module: 'garcons', acao: 'get_dados_garcom', body: 'form', fields: ['acao', 'id', 'email', 'senha'], credential: CLIENT, refused: '1' },
   { module: 'garcons', acao: 'get_dados_garcom_logado', body: 'form', fields: ['acao', 'email', 'senha'], credential: WAITER, refused: '1' },
   { module: 'garcons', acao: 'add_img_garcom', body: 'multipart', fields: ['QUORILLA', 'acao', 'file'], files: ['file'], credential: WAITER, refused: '3' },
@@ -100,7 +105,11 @@ export const ACTIONS: readonly ActionSpec[] = [
   // The counter and the new-message poll have no refusal code of their own: a refused
   // credential reads as "nothing", which leaves the screen as it is.
   { module: 'chat', acao: 'get_tot_chat', body: 'form', fields: ['email', 'senha', 'acao', 'tipo_cadastro'], credential: BY_TYPE, refused: 'false' },
-  { module: 'chat', acao: 'get_all_chat', body: 'form', fields: ['email', 'senha', 'acao', 'tipo_cadastro'], credential: BY_TYPE, refused: { resposta: '1', dados: 'false' } },
+  // Without the paging fields, the first page of the chat list.
+  {
+    module: 'chat', acao: 'get_all_chat', body: 'form', fields: ['email', 'senha', 'acao', 'tipo_cadastro', 'ultima_msg', 'topo_msg'],
+    optional: ['ultima_msg', 'topo_msg'], credential: BY_TYPE, refused: { resposta: '1', dados: 'false' },
+  },
   { module: 'chat', acao: 'get_chat', body: 'form', fields: ['email', 'senha', 'acao', 'tipo_cadastro', ...CHAT_SIDES], credential: BY_TYPE, refused: '1' },
   { module: 'chat', acao: 'get_old_msg', body: 'form', fields: ['email', 'senha', 'acao', 'tipo_cadastro', ...CHAT_SIDES, 'first_id', 'p'], credential: BY_TYPE, refused: { dados: 'false', tot_msg: 0 } },
   { module: 'chat', acao: 'add_msg', body: 'form', fields: ['email', 'senha', 'acao', ...CHAT_SIDES, 'msg', 'de'], credential: { kind: 'field', typeField: 'de' }, refused: '1' },

@@ -5,3 +5,4 @@ export * from './credential.js';
 export * from './form.js';
 export * from './states.js';
 export * from './pictures.js';
+export * from './fields.js';

@@ -1,13 +1,21 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { parseMunicipios, type Municipio } from './states.js';
+import { parseMunicipios, parseStateNames, type Municipio, type Uf } from './states.js';
 
 /**
  * Node-side loader of the shipped tables (the app gets a generated copy instead). They are found
  * through the package, so that a bundle of this module (the built service) finds them too.
  */
-export function loadMunicipios(): Municipio[] {
+function dataFile(name: string): string {
   const dir = path.join(path.dirname(createRequire(import.meta.url).resolve('@quorilla/protocol/package.json')), 'data', 'municipios');
-  return parseMunicipios(fs.readFileSync(path.join(dir, 'estados.csv'), 'utf8'), fs.readFileSync(path.join(dir, 'municipios.csv'), 'utf8'));
+  return fs.readFileSync(path.join(dir, name), 'utf8');
+}
+
+export function loadMunicipios(): Municipio[] {
+  return parseMunicipios(dataFile('estados.csv'), dataFile('municipios.csv'));
+}
+
+export function loadStateNames(): Map<Uf, string> {
+  return parseStateNames(dataFile('estados.csv'));
 }

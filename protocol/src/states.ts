@@ -10,6 +10,8 @@ export function isUf(value: string): value is Uf {
 }
 
 export interface Municipio {
+  /** IBGE code. */
+  codigo: number;
   nome: string;
   uf: Uf;
   lat: number;
@@ -26,12 +28,22 @@ export function parseMunicipios(estadosCsv: string, municipiosCsv: string): Muni
   const out: Municipio[] = [];
   for (const line of municipiosCsv.split(/\r?\n/).slice(1)) {
     if (!line.trim()) continue;
-    const [, nome, lat, lng, , codigoUf] = line.split(',');
+    const [codigo, nome, lat, lng, , codigoUf] = line.split(',');
     const uf = ufByCode.get(codigoUf ?? '');
     if (!nome || !uf) throw new Error(`unreadable municipality line: ${line}`);
-    out.push({ nome, uf, lat: Number(lat), lng: Number(lng) });
+    out.push({ codigo: Number(codigo), nome, uf, lat: Number(lat), lng: Number(lng) });
   }
   return out;
+}
+
+/** The states' names by abbreviation, from estados.csv. */
+export function parseStateNames(estadosCsv: string): Map<Uf, string> {
+  const names = new Map<Uf, string>();
+  for (const line of estadosCsv.split(/\r?\n/).slice(1)) {
+    const [, uf, nome] = line.split(',');
+    if (uf && nome && isUf(uf)) names.set(uf, nome);
+  }
+  return names;
 }
 
 /** One entry per state in selector order, cities sorted as Portuguese readers expect. */

@@ -7,6 +7,8 @@ import { openDatabase, type DatabaseHandle } from './db/database.js';
 import { CredentialCache, CredentialKeys } from './auth/credentials.js';
 import { loadCredentialSecret } from './auth/server-secret.js';
 import { slowHashes } from './auth/slow-hash.js';
+import { DeviceCookies } from './auth/devices.js';
+import { InFlight } from './auth/in-flight.js';
 import { Limiter } from './auth/limiter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { Geo } from './geo/geo.js';
@@ -16,6 +18,7 @@ import { ApiEndpoint } from './http/api.js';
 import { ErrorAnswers, handleErrors } from './http/errors.js';
 import { dispatcher, serverOptions } from './http/server-options.js';
 import { guardSlowBodies, SlowBodyGuard } from './http/slow-bodies.js';
+import { UploadsInFlight } from './http/uploads-in-flight.js';
 import { securityHeaders, securityHeaderValues } from './http/security-headers.js';
 import { pictureRoutes } from './media/pictures.js';
 import { PictureStore } from './media/store.js';
@@ -24,6 +27,9 @@ import { LocalWakeups, PostgresWakeups, type Wakeups } from './polls/wakeups.js'
 import { HeldPolls } from './polls/held.js';
 import { logSlowRequests } from './http/slow-requests.js';
 import type { Services } from './services.js';
+import { NO_METRICS, type Metrics } from './metrics/counts.js';
+import { countedPictures } from './metrics/pictures.js';
+import type { PrometheusMetrics } from './metrics/prometheus.js';
 import { noSiblings, type Siblings } from './threads/siblings.js';
 
 /** Which of the process's HTTP threads this service is; the first one also does the start-up chores. */
@@ -33,6 +39,8 @@ export interface ThreadPlace {
   siblings: Siblings;
   /** The process's count of held polls (see HeldPollSettings.shared). */
   heldPolls?: Int32Array;
+  /** The process's count of uploads in flight (see UploadsInFlight). */
+  uploads?: Int32Array;
 }
 
 const ONE_THREAD: ThreadPlace = { index: 0, count: 1, siblings: noSiblings };
@@ -61,6 +69,8 @@ export interface Built {
   release(): Promise<void>;
   /** A request served as the listening server would serve it, without a socket (tests). */
   inject(opts: InjectOptions): Promise<InjectedResponse>;
+  /** The Prometheus counts, when METRICS_PORT is set (served by main.ts on that port). */
+  prometheus: PrometheusMetrics | undefined;
 }
 
 let sharedGeo: Geo | undefined;
@@ -75,12 +85,22 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     bodyLimit: Math.max(config.bodyLimitBytes, config.uploadLimitBytes),
   });
 
+  // With METRICS_PORT set, counts in prom-client's registry; the main thread's also has the process's own.
+  let prometheus: PrometheusMetrics | undefined;
+  let heldPolls: HeldPolls | undefined;
+  if (config.metricsPort !== undefined) {
+    const [prom, { PrometheusMetrics: Counts }] = await Promise.all([import('prom-client'), import('./metrics/prometheus.js')]);
+    prometheus = new Counts(prom, thread.index === 0 ? { heldPolls: () => heldPolls?.count ?? 0, slowHashes: () => slowHashes.counts } : undefined);
+  }
+  const metrics: Metrics = prometheus ?? NO_METRICS;
+
   let database: DatabaseHandle;
   try {
     database = await openDatabase({
       databaseUrl: config.databaseUrl,
       dataDir: config.dataDir,
       poolSize: Math.max(2, Math.ceil(POOL_SIZE / thread.count)),
+      onError: prometheus ? () => metrics.databaseError() : undefined,
       onLostConnection: (err) => app.log.warn({ err: { message: err.message } }, 'idle PostgreSQL connection lost; a new one is opened when needed'),
       onNewerSchema: (unknown) => app.log.warn({ migrations: unknown }, 'a newer version has migrated the database; this one runs on it without migrating'),
     });
@@ -90,7 +110,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }
   sharedGeo ??= new Geo();
   // The bound holds for the whole process: every thread's gate counts the same hashes.
-  slowHashes.configure({ maxWaiting: config.slowHashQueue });
+  slowHashes.configure({ maxWaiting: config.slowHashQueue, share: config.slowHashShare });
   let push: Push;
   let secret: Buffer;
   let wakeups: Wakeups;
@@ -110,15 +130,19 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     database,
     credentials: new CredentialCache(config.credentialCacheSeconds * 1000, config.credentialCacheSize, Date.now, Math.max(config.credentialCacheSeconds, config.rateLimitWindowSeconds) * 1000),
     credentialKeys: new CredentialKeys(secret),
+    devices: new DeviceCookies(secret),
+    passwordSaves: new InFlight(config.slowHashShare),
     limiter: new Limiter(database.db, config),
     mailer: opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: path.join(config.dataDir, 'outbox'), log: app.log }),
     geo: sharedGeo,
     push,
-    pictures: new PictureStore(config.dataDir, config.pictureMaxPixels, app.log),
+    pictures: prometheus ? countedPictures(new PictureStore(config.dataDir, config.pictureMaxPixels, app.log), metrics) : new PictureStore(config.dataDir, config.pictureMaxPixels, app.log),
     wakeups,
     polls: new HeldPolls(wakeups, { seconds: config.longPollSeconds, max: config.longPollMax, perAccount: config.longPollPerAccount, shared: thread.heldPolls }),
+    metrics,
     log: app.log,
   };
+  heldPolls = services.polls;
 
   services.credentials.shareForgetting((accountId) => thread.siblings.tell({ kind: 'forget', accountId }));
   thread.siblings.hear((news) => {
@@ -133,7 +157,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const errors = new ErrorAnswers();
   const headers = securityHeaderValues({ mapTileUrl: config.mapTileUrl, pictureBaseUrl: config.pictureBaseUrl });
-  const bodies = new SlowBodyGuard({ graceMs: config.httpBodyTimeoutSeconds * 1000, minBytesPerSecond: config.httpBodyMinBytesPerSecond });
+  const bodies = new SlowBodyGuard({
+    graceMs: config.httpBodyTimeoutSeconds * 1000,
+    minBytesPerSecond: config.httpBodyMinBytesPerSecond,
+    maxMs: config.httpBodyMaxSeconds * 1000,
+  });
+  const uploads = new UploadsInFlight({ process: config.uploadsInFlight, perClient: config.uploadsInFlightPerAddress }, thread.uploads);
   handleErrors(app, errors);
   // Before any route, so that every answer, errors and 404s too, carries the headers.
   securityHeaders(app, headers);
@@ -167,11 +196,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         slowHashes: slowHashes.counts,
         thread: thread.index,
         heldPolls: services.polls.count,
+        uploadsInFlight: uploads.count,
         cachedCredentials: services.credentials.size,
       }));
     }
   }, { prefix: '/api' });
-  api = new ApiEndpoint(services, { headers, errors, bodies });
+  api = new ApiEndpoint(services, { headers, errors, bodies, uploads });
 
   await app.register(async (pictures) => pictureRoutes(pictures, config.dataDir));
 
@@ -200,5 +230,5 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const drain = () => {
     draining = true;
   };
-  return { app, services, pictureSweep, drain, release, inject };
+  return { app, services, pictureSweep, drain, release, inject, prometheus };
 }

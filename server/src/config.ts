@@ -4,6 +4,8 @@ import { tileSource } from './http/csp.js';
 
 /** Slow hashes that may wait for their turn, about ten seconds of hashing. */
 export const DEFAULT_SLOW_HASH_QUEUE = 500;
+/** Of those, the most one account or one address may have waiting. */
+export const DEFAULT_SLOW_HASH_SHARE = 4;
 
 /** Every setting of the service, read once at start from the environment. */
 export interface Config {
@@ -22,6 +24,8 @@ export interface Config {
   credentialSecret: string | undefined;
   /** Most slow password hashes that may wait for their turn; later ones are refused at once. */
   slowHashQueue: number;
+  /** Most of those one account, or one address (IPv6: its /64), may have waiting. */
+  slowHashShare: number;
   /** How long a poll with nothing new may be held open for news (0: answered at once). */
   longPollSeconds: number;
   /** Most polls held open at once in this process; past that they are answered at once. */
@@ -53,9 +57,15 @@ export interface Config {
   trustProxy: TrustProxy;
   httpHeadersTimeoutSeconds: number;
   httpIdleTimeoutSeconds: number;
-  /** A request body gets this long, plus a second per `httpBodyMinBytesPerSecond` bytes received. */
+  /** A request body's grace before its average rate must reach `httpBodyMinBytesPerSecond`. */
   httpBodyTimeoutSeconds: number;
   httpBodyMinBytesPerSecond: number;
+  /** The longest any request body may take, however steady. */
+  httpBodyMaxSeconds: number;
+  /** Uploads (multipart bodies) read or worked on at once in the process; past it, 503 at once. */
+  uploadsInFlight: number;
+  /** Of those, from one client address; past it, 429 at once. */
+  uploadsInFlightPerAddress: number;
   logLevel: string;
   pushEndpointHosts: string[];
   vapidPublicKey: string | undefined;
@@ -244,6 +254,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     credentialCacheSize: int(env, 'CREDENTIAL_CACHE_SIZE', 10000, 1),
     credentialSecret: secret(env, 'CREDENTIAL_SECRET'),
     slowHashQueue: int(env, 'SLOW_HASH_QUEUE', DEFAULT_SLOW_HASH_QUEUE),
+    slowHashShare: int(env, 'SLOW_HASH_SHARE', DEFAULT_SLOW_HASH_SHARE, 1),
     longPollSeconds: longPollSeconds(env, httpIdleTimeoutSeconds),
     longPollMax: int(env, 'LONG_POLL_MAX', 10000, 1),
     longPollPerAccount: int(env, 'LONG_POLL_PER_ACCOUNT', 4, 1),
@@ -263,7 +274,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     httpHeadersTimeoutSeconds: int(env, 'HTTP_HEADERS_TIMEOUT_SECONDS', 20, 1),
     httpIdleTimeoutSeconds,
     httpBodyTimeoutSeconds: int(env, 'HTTP_BODY_TIMEOUT_SECONDS', 10, 1),
-    httpBodyMinBytesPerSecond: int(env, 'HTTP_BODY_MIN_BYTES_PER_SECOND', 1024, 1),
+    httpBodyMinBytesPerSecond: int(env, 'HTTP_BODY_MIN_BYTES_PER_SECOND', 8192, 1),
+    httpBodyMaxSeconds: int(env, 'HTTP_BODY_MAX_SECONDS', 360, 1),
+    uploadsInFlight: int(env, 'UPLOADS_IN_FLIGHT', 32, 1),
+    uploadsInFlightPerAddress: int(env, 'UPLOADS_IN_FLIGHT_PER_ADDRESS', 4, 1),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     pushEndpointHosts: (text(env, 'PUSH_ENDPOINT_HOSTS') ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY'),

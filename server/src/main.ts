@@ -1,3 +1,4 @@
+import type http from 'node:http';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { loadConfig, ConfigError } from './config.js';
 import { buildApp } from './app.js';
@@ -6,6 +7,7 @@ import { slowHashes } from './auth/slow-hash.js';
 import { HttpThreads, refuseNewConnections, serveOnThread, type ThreadStart } from './threads/http-threads.js';
 import { newChannelName, threadSiblings } from './threads/siblings.js';
 import { sharedHeldCount } from './polls/held.js';
+import { sharedUploadCount } from './http/uploads-in-flight.js';
 import { loggerOptions } from './http/log-output.js';
 
 /**
@@ -24,13 +26,15 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const channel = newChannelName();
   const heldPolls = sharedHeldCount();
+  const uploads = sharedUploadCount();
   const readableLogs = process.stdout.isTTY === true;
   const built = await buildApp(config, {
     logger: await loggerOptions(config.logLevel, readableLogs),
-    thread: config.httpThreads > 1 ? { index: 0, count: config.httpThreads, siblings: threadSiblings(channel), heldPolls } : undefined,
+    thread: config.httpThreads > 1 ? { index: 0, count: config.httpThreads, siblings: threadSiblings(channel), heldPolls, uploads } : undefined,
   });
   const { app } = built;
   let threads: HttpThreads | undefined;
+  let metricsServer: http.Server | undefined;
   let closing = false;
   let endDrain: (() => void) | undefined;
   const close = async (signal: string) => {
@@ -50,6 +54,7 @@ async function main(): Promise<void> {
       });
     }
     app.log.info({ signal }, 'shutting down');
+    metricsServer?.close();
     if (threads) {
       // The other threads finish first: the listening socket must stay open until they have.
       refuseNewConnections(app.server);
@@ -63,10 +68,16 @@ async function main(): Promise<void> {
   // Only now: the main thread's start has migrated the database and written the push keys and the
   // credential secret into the data dir, which the other threads read rather than make their own.
   if (config.httpThreads > 1) {
-    threads = await HttpThreads.start({ entry: import.meta.url, count: config.httpThreads, channel, heldPolls, readableLogs, share: () => slowHashes.share(), log: app.log });
+    threads = await HttpThreads.start({ entry: import.meta.url, count: config.httpThreads, channel, heldPolls, uploads, readableLogs, share: () => slowHashes.share(), log: app.log });
   }
   await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   threads?.listen(app.server);
+  if (built.prometheus && config.metricsPort !== undefined) {
+    const [prom, { exposition }, { serveMetrics }] = await Promise.all([import('prom-client'), import('./metrics/prometheus.js'), import('./metrics/server.js')]);
+    const own = built.prometheus;
+    metricsServer = await serveMetrics(config.metricsPort, config.metricsHost, async () => exposition(prom, own, threads ? await threads.counts() : []), (err) => app.log.error({ err }, 'metrics not served'));
+    app.log.info(`metrics on http://${config.metricsHost.includes(':') ? `[${config.metricsHost}]` : config.metricsHost}:${config.metricsPort}/metrics`);
+  }
   const threadsNote = config.httpThreads > 1 ? `, ${config.httpThreads} HTTP threads` : '';
   app.log.info(`Quorilla on http://localhost:${config.port}/ (data in ${config.dataDir}, ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'}${threadsNote})`);
 }

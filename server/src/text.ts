@@ -8,11 +8,6 @@ export function foldText(value: string): string {
     .trim();
 }
 
-/**
- * Control characters, and the marks that change how text reads without showing themselves:
- * direction overrides and isolates, zero-width spaces and joiners, the byte-order mark and the
- * soft hyphen (Unicode's format characters). In an e-mail they make look-alikes of another
- * address; on a terminal they can reorder or hide what is printed.
- */
-export const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}]/u;
+/** Control characters and the marks that change how text reads without showing themselves. */
+export { HIDDEN_CHARACTERS } from '@quorilla/protocol';
 export const HIDDEN_CHARACTERS_ALL = /[\p{Cc}\p{Cf}]/gu;

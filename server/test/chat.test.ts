@@ -3,6 +3,7 @@ import { Window } from 'happy-dom';
 import { actionSpec, type ModuleName } from '@quorilla/protocol';
 import { credential, register, useService, type NewUser } from './helpers.js';
 import { findAccountByEmail, updateAccount } from '../src/db/accounts.js';
+import { insertMessage } from '../src/db/chats.js';
 import type { Push, PushMessage, PushOutcome } from '../src/push/push.js';
 
 const svc = useService();
@@ -197,6 +198,21 @@ describe('history, pages and new messages', () => {
     expect(await act('chat', 'get_tot_chat', garcom)).toBe('false');
   });
 
+  it('shows a short chat only its own messages, never those of the chats next to it', async () => {
+    const hall = await person('Salão de festas', 'vizinhanca@exemplo.com.br', 'Salão Vizinhança');
+    // Three chats opened one after the other: their ids are neighbours in the index of messages.
+    const [before, short, after] = [await person('Cliente', 'vizinho1@exemplo.com.br', 'Vizinho'), await person('Cliente', 'curto@exemplo.com.br', 'Curto'), await person('Cliente', 'vizinho2@exemplo.com.br', 'Vizinho')];
+    for (const [who, n] of [[before, 40], [short, 2], [after, 40]] as const) {
+      for (let i = 1; i <= n; i++) expect(await act('chat', 'add_msg', who, { ...chatOf(who, hall), msg: `${who.email} ${i}` })).toBe('5');
+    }
+    const own = await svc.services.db.selectFrom('messages as m').innerJoin('chats as c', 'c.id', 'm.chat_id').select('m.id').where('c.cliente_id', '=', short.id).orderBy('m.id').execute();
+    const [first, last] = [own[0]!.id, own[1]!.id];
+    expect(idsOf(((await act('chat', 'get_chat', short, chatOf(short, hall))) as { dados: string }).dados)).toEqual([first, last]);
+    expect(await act('chat', 'get_old_msg', short, { ...chatOf(short, hall), first_id: String(first), p: '2' })).toEqual({ dados: 'false', tot_msg: 0 });
+    expect(await act('chat', 'loop_get_new_msg', short, { ...chatOf(short, hall), last_id: String(last) })).toBe('false');
+    expect(idsOf(((await act('chat', 'loop_get_new_msg', short, { ...chatOf(short, hall), last_id: String(first) })) as { dados: string }).dados)).toEqual([last]);
+  });
+
   it.each([['abc'], ['-1'], ['1e3']])('answers "nothing" to the message id %s', async (bad) => {
     expect(await act('chat', 'loop_get_new_msg', bia, { ...chatOf(bia, garcom), last_id: bad })).toBe('false');
     expect(await act('chat', 'get_old_msg', bia, { ...chatOf(bia, garcom), first_id: bad, p: '2' })).toEqual({ dados: 'false', tot_msg: 0 });
@@ -250,6 +266,114 @@ describe('unread chats and the chat list', () => {
     await updateAccount(svc.services.db, garcom.id, { img_perfil: 'foto "1".jpg' });
     const answer = (await act('chat', 'get_all_chat', bia)) as { dados: string };
     expect(parse(answer.dados)[0]!.querySelector('img')!.getAttribute('src')).toBe('/assets/img/garcons/foto%20%221%22.jpg');
+  });
+});
+
+describe('paging of the chat list', () => {
+  let seq = 0;
+
+  /** `n` chats of `reader`, each opened by a client with one message, oldest first; the other sides' ids. */
+  async function chatsOf(reader: Who, n: number): Promise<number[]> {
+    const readerIsClient = reader.tipo === 'Cliente';
+    const db = svc.services.db;
+    const others: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const email = `lista${++seq}@exemplo.com.br`;
+      const kind = readerIsClient ? 'salao' : 'cliente';
+      const row = await db.insertInto('accounts').values({ kind, email, email_key: email, password_hash: '-', nome: `Pessoa ${seq}`, created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+      others.push(row.id);
+      const pair = readerIsClient ? { idCliente: reader.id, idProfissional: row.id } : { idCliente: row.id, idProfissional: reader.id };
+      expect(await insertMessage(db, svc.services.dialect, pair, 'cliente', `oi ${i}`, Date.now(), true)).toBeDefined();
+    }
+    return others;
+  }
+
+  const otherSideOf = (reader: Who) => (reader.tipo === 'Cliente' ? 'data-id_profissional' : 'data-id_cliente');
+
+  /** Every page of the list as the screen asks for them: ids of the other sides, and the pages' sizes. */
+  async function allPages(reader: Who): Promise<{ ids: number[]; sizes: number[] }> {
+    const ids: number[] = [];
+    const sizes: number[] = [];
+    let top = '';
+    let last = '';
+    for (let more = true; more; ) {
+      const answer = (await act('chat', 'get_all_chat', reader, { ultima_msg: last, topo_msg: top })) as { resposta: string; dados: string };
+      expect(answer.resposta).toBe('5');
+      // Past a full last page, the end of the list.
+      if (answer.dados === 'false') break;
+      const items = parse(answer.dados);
+      ids.push(...items.map((li) => Number(li.getAttribute(otherSideOf(reader)))));
+      sizes.push(items.length);
+      top ||= items[0]!.getAttribute('data-ultima_msg')!;
+      last = items.at(-1)!.getAttribute('data-ultima_msg')!;
+      more = items.length === 30;
+      expect(sizes.length).toBeLessThan(10);
+    }
+    return { ids, sizes };
+  }
+
+  it.each([
+    ['a hall with exactly a page', 'Salão de festas', 30, [30]],
+    ['a hall with a page and one', 'Salão de festas', 31, [30, 1]],
+    ['a client with a page and one', 'Cliente', 31, [30, 1]],
+    ['a buffet with two pages and some', 'Bufê', 75, [30, 30, 15]],
+  ] as const)('%s reaches every chat, newest first, each once', async (_label, tipo, n, sizes) => {
+    const reader = await person(tipo, `leitor${++seq}@exemplo.com.br`, 'Leitor');
+    const others = await chatsOf(reader, n);
+    const pages = await allPages(reader);
+    expect(pages).toEqual({ ids: [...others].reverse(), sizes });
+    // A professional has every chat unread, a client none (it wrote each): the counter counts them all.
+    expect(await act('chat', 'get_tot_chat', reader)).toBe(tipo === 'Cliente' ? 'false' : String(n));
+  });
+
+  it('keeps a chat that gets a message between two pages in its place, and puts it on top at the next opening', async () => {
+    const hall = await person('Salão de festas', `leitor${++seq}@exemplo.com.br`, 'Leitor');
+    const others = await chatsOf(hall, 35);
+    const first = (await act('chat', 'get_all_chat', hall)) as { dados: string };
+    const items = parse(first.dados);
+    expect(items.length).toBe(30);
+    expect(items.every((li) => li.classList.contains('nao_lido'))).toBe(true);
+    const [top, last] = [items[0]!.getAttribute('data-ultima_msg')!, items.at(-1)!.getAttribute('data-ultima_msg')!];
+
+    // Meanwhile the hall answers one chat already shown and one still below; a client writes in another below.
+    const shown = others[20]!;
+    const [below, belowUnread] = [others[2]!, others[0]!];
+    for (const [idCliente, side] of [[shown, 'profissional'], [below, 'profissional'], [belowUnread, 'cliente']] as const) {
+      expect(await insertMessage(svc.services.db, svc.services.dialect, { idCliente, idProfissional: hall.id }, side, 'depois', Date.now(), false)).toBeDefined();
+    }
+
+    const second = (await act('chat', 'get_all_chat', hall, { ultima_msg: last, topo_msg: top })) as { resposta: string; dados: string };
+    const rest = parse(second.dados);
+    expect(second.resposta).toBe('5');
+    expect(rest.map((li) => Number(li.getAttribute('data-id_cliente')))).toEqual(others.slice(0, 5).reverse());
+    // The items show the chats as they are now: the new last message, and unread only where the client wrote last.
+    const byClient = new Map(rest.map((li) => [Number(li.getAttribute('data-id_cliente')), li]));
+    expect(byClient.get(below)!.querySelector('.p_previa')!.textContent).toBe('Você: depois');
+    expect(byClient.get(below)!.classList.contains('nao_lido')).toBe(true); // the client's first message is still unread
+    expect(byClient.get(belowUnread)!.querySelector('.p_previa')!.textContent).toBe('depois');
+
+    const reopened = parse(((await act('chat', 'get_all_chat', hall)) as { dados: string }).dados);
+    expect(reopened.slice(0, 3).map((li) => Number(li.getAttribute('data-id_cliente')))).toEqual([belowUnread, below, shown]);
+  });
+
+  it('answers a body without the paging fields, as an older app sends it, with the first page', async () => {
+    const hall = await person('Salão de festas', `leitor${++seq}@exemplo.com.br`, 'Leitor');
+    await chatsOf(hall, 31);
+    const withEmpty = await act('chat', 'get_all_chat', hall);
+    const res = await svc.form('chat', [credential(hall.email, 'segredo1'), ['acao', 'get_all_chat'], ['tipo_cadastro', hall.tipo]]);
+    expect(res).toEqual({ status: 200, body: withEmpty });
+    expect(Object.keys(res.body as object)).toEqual(['resposta', 'dados']);
+    expect(parse((res.body as { dados: string }).dados)).toHaveLength(30);
+  });
+
+  it.each([['abc'], ['-1'], ['0']])('answers the end of the list to the page mark %j', async (bad) => {
+    expect(await act('chat', 'get_all_chat', salao, { ultima_msg: bad, topo_msg: '' })).toEqual({ resposta: '5', dados: 'false' });
+  });
+
+  it('answers the end of the list, not "no chat yet", past the oldest chat', async () => {
+    const answer = (await act('chat', 'get_all_chat', salao)) as { dados: string };
+    const oldest = parse(answer.dados).at(-1)!.getAttribute('data-ultima_msg')!;
+    expect(await act('chat', 'get_all_chat', salao, { ultima_msg: oldest, topo_msg: '' })).toEqual({ resposta: '5', dados: 'false' });
   });
 });
 

@@ -36,3 +36,29 @@ export function items(fragment: unknown): { id: string; tipo?: string; html: str
   if (typeof fragment !== 'string') return [];
   return [...fragment.matchAll(/<li id="([^"]*)"(?: data-tipo="([^"]*)")?[^>]*>(.*?)<\/li>/gs)].map((m) => ({ id: m[1]!, ...(m[2] ? { tipo: m[2] } : {}), html: m[3]! }));
 }
+
+/** Seats of the fixture's towns, as the shipped table has them. */
+export const IBICOARA = { lat: -13.4059, long: -41.284 };
+
+/**
+ * Halls in two states: three in Ibicoara (BA) whose names the alphabet puts last, one in nearby
+ * Mucugê, one in Salvador, and more in São Paulo and Campinas (SP) that it puts first.
+ */
+export const TOWN_HALLS = {
+  ibicoaraVale: { nome: 'Vale do Pati Eventos', cidade: 'Ibicoara', estado: 'BA' },
+  ibicoaraXique: { nome: 'Xique-Xique Festas', cidade: 'Ibicoara', estado: 'BA' },
+  ibicoaraZumbi: { nome: 'Zumbi Recepções', cidade: 'Ibicoara', estado: 'BA' },
+  mucuge: { nome: 'Mucugê Festas', cidade: 'Mucugê', estado: 'BA' },
+  salvador: { nome: 'Yemanjá Salão', cidade: 'Salvador', estado: 'BA' },
+  paulista: { nome: 'Aurora Paulista', cidade: 'São Paulo', estado: 'SP' },
+  bela: { nome: 'Bela Vista Festas', cidade: 'São Paulo', estado: 'SP' },
+  campinas: { nome: 'Casa Campinas', cidade: 'Campinas', estado: 'SP' },
+} as const;
+
+export async function addTownHalls(svc: TestService, tag: string): Promise<Record<keyof typeof TOWN_HALLS, number>> {
+  const ids = {} as Record<keyof typeof TOWN_HALLS, number>;
+  for (const [who, h] of Object.entries(TOWN_HALLS) as [keyof typeof TOWN_HALLS, (typeof TOWN_HALLS)[keyof typeof TOWN_HALLS]][]) {
+    ids[who] = await addPerson(svc, { tipo: 'Salão de festas', email: `${who}.${tag}@festa.com`, ...h });
+  }
+  return ids;
+}

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { CredentialCache, CredentialKeys } from '../src/auth/credentials.js';
 import { hashDigest, verifyDigest, md5Hex } from '../src/auth/password.js';
-import { SlowHashBusy, SlowHashGate, SlowHashUnwanted } from '../src/auth/slow-hash.js';
+import { askerOf, SlowHashBusy, SlowHashGate, SlowHashShareFull, SlowHashUnwanted } from '../src/auth/slow-hash.js';
 
 describe('credential cache', () => {
   it('expires entries, keeps the newest checked when full, and forgets an account', () => {
@@ -57,7 +57,7 @@ describe('the slow-hash gate', () => {
     const gate = new SlowHashGate(1, 1);
     const first = gate.scrypt('a', salt, 32, SLOW);
     let wanted = true;
-    const second = gate.scrypt('b', salt, 32, SLOW, () => wanted);
+    const second = gate.scrypt('b', salt, 32, SLOW, { wanted: () => wanted });
     await expect(gate.scrypt('c', salt, 32, SLOW)).rejects.toBeInstanceOf(SlowHashBusy);
     expect(gate.counts).toMatchObject({ waiting: 1, refused: 1 });
     wanted = false;
@@ -80,7 +80,7 @@ describe('the slow-hash gate', () => {
     for (let i = 0; i < 100 && main.counts.waiting !== 1; i++) await new Promise((r) => setTimeout(r, 10));
     expect(main.counts.waiting).toBe(1);
     const dropped = { wanted: true };
-    const another = other.scrypt('b', salt, 32, SLOW, () => dropped.wanted);
+    const another = other.scrypt('b', salt, 32, SLOW, { wanted: () => dropped.wanted });
     // Two different hashes wait now: the bound is reached from either gate.
     await expect(main.scrypt('c', salt, 32, SLOW)).rejects.toBeInstanceOf(SlowHashBusy);
     await expect(other.scrypt('c', salt, 32, SLOW)).rejects.toBeInstanceOf(SlowHashBusy);
@@ -90,6 +90,38 @@ describe('the slow-hash gate', () => {
     for (const key of await Promise.all(same)) expect(key).toEqual(expected);
     await blocker;
     expect(main.counts).toMatchObject({ run: 2, running: 0, waiting: 0 });
+  });
+
+  it("gives each account and each address a share of the waiting hashes, in every thread's gate", async () => {
+    const main = new SlowHashGate(1, 10, 2);
+    const other = new SlowHashGate(1, 10, 2);
+    other.attach(main.share());
+    const blocker = main.scrypt('x', salt, 32, SLOW);
+    const quick = { N: 1024 };
+    const ana = askerOf('192.0.2.1', 'cliente:ana');
+    // The hash thread has started the blocker and read what was sent before (each port in order).
+    const seen = async () => {
+      for (let i = 0; i < 100 && main.counts.run === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 50));
+    };
+    const held = [main.scrypt('a1', salt, 16, quick, ana), other.scrypt('a2', salt, 16, quick, askerOf('192.0.2.2', 'cliente:ana'))];
+    await seen();
+    // Ana's account has its two waiting, whichever address or thread asks.
+    await expect(main.scrypt('a3', salt, 16, quick, askerOf('192.0.2.3', 'cliente:ana'))).rejects.toBeInstanceOf(SlowHashShareFull);
+    // A device Ana has logged in from has a share of its own.
+    held.push(main.scrypt('a4', salt, 16, quick, askerOf('192.0.2.4', 'cliente:ana', undefined, 'device-1')));
+    // One /64 is one address: two of its accounts fill its share.
+    const net = [0, 1].map((i) => other.scrypt(`n${i}`, salt, 16, quick, askerOf(`2001:db8:1:1::${i + 1}`, `cliente:n${i}`)));
+    await seen();
+    await expect(main.scrypt('n2', salt, 16, quick, askerOf('2001:db8:1:1:ffff::9', 'cliente:n2'))).rejects.toBeInstanceOf(SlowHashShareFull);
+    // Everyone else is served meanwhile.
+    const bia = main.scrypt('b1', salt, 16, quick, askerOf('192.0.2.9', 'cliente:bia'));
+    await blocker;
+    expect(await bia).toEqual(crypto.scryptSync('b1', salt, 16, quick));
+    await Promise.all([...held, ...net]);
+    // Once its hashes have started, the account may ask again.
+    expect(await main.scrypt('a3', salt, 16, quick, ana)).toEqual(crypto.scryptSync('a3', salt, 16, quick));
+    expect(main.counts).toMatchObject({ waiting: 0, refused: 2 });
   });
 
   it('keeps starting hashes while the main thread is blocked', async () => {

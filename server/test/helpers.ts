@@ -46,7 +46,7 @@ export interface TestService extends Built {
   config: Config;
   mail: MailBox;
   /** Sends a form body (fields in order, values percent-encoded) to a module. */
-  form(module: string, fields: [string, string][], opts?: { raw?: string; ip?: string; headers?: Record<string, string> }): Promise<{ status: number; body: unknown }>;
+  form(module: string, fields: [string, string][], opts?: { raw?: string; ip?: string; headers?: Record<string, string> }): Promise<{ status: number; body: unknown; cookies?: string[] }>;
 }
 
 /** Settings every test service starts from; a file's own come on top. */
@@ -72,7 +72,9 @@ async function start(config: Config, options: Pick<BuildOptions, 'logger'>): Pro
     } catch {
       // left as text
     }
-    return { status: res.statusCode, body };
+    // `cookies` only where the answer set some, so that answers without compare as before.
+    const set = res.headers['set-cookie'];
+    return { status: res.statusCode, body, ...(set === undefined ? {} : { cookies: Array.isArray(set) ? set : [set] }) };
   };
   return { ...built, config, mail, form };
 }
@@ -152,4 +154,29 @@ export async function register(svc: TestService, u: NewUser): Promise<unknown> {
     ['sexo', u.sexo ?? 'Masculino'],
   ]);
   return res.body;
+}
+
+/**
+ * A browser's cookies for the service: what its answers set, sent with its later requests, as
+ * the app's same-origin fetches do.
+ */
+export class Browser {
+  readonly jar = new Map<string, string>();
+
+  constructor(
+    private readonly svc: TestService,
+    readonly ip = '127.0.0.1',
+  ) {}
+
+  async form(module: string, fields: [string, string][], ip = this.ip): Promise<{ status: number; body: unknown; cookies?: string[] }> {
+    const cookie = [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
+    const res = await this.svc.form(module, fields, { ip, headers: cookie ? { cookie } : {} });
+    for (const set of res.cookies ?? []) {
+      const [pair = ''] = set.split(';');
+      const eq = pair.indexOf('=');
+      if (/max-age=0\b/i.test(set)) this.jar.delete(pair.slice(0, eq));
+      else this.jar.set(pair.slice(0, eq), pair.slice(eq + 1));
+    }
+    return res;
+  }
 }

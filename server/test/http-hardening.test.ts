@@ -5,15 +5,24 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ACTIONS, type ActionSpec } from '@quorilla/protocol';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { clientAddress, serverOptions } from '../src/http/server-options.js';
-import { RepeatFilter } from '../src/http/errors.js';
+import { RepeatFilter } from '../src/load-log.js';
 import { bodyTooSlow } from '../src/http/slow-bodies.js';
 import { HANDLERS } from '../src/actions/index.js';
-import { useService } from './helpers.js';
+import { makeCredential } from '@quorilla/protocol';
+import { md5Hex } from '../src/auth/password.js';
+import { register, useService } from './helpers.js';
 
 type LogLine = { level: number; msg?: string; err?: { stack?: string }; [k: string]: unknown };
 const lines: LogLine[] = [];
 const svc = useService(
-  { HTTP_HEADERS_TIMEOUT_SECONDS: '1', HTTP_BODY_TIMEOUT_SECONDS: '1', HTTP_BODY_MIN_BYTES_PER_SECOND: '1000', RATE_LIMIT_PER_ADDRESS: '1' },
+  {
+    HTTP_HEADERS_TIMEOUT_SECONDS: '1',
+    HTTP_BODY_TIMEOUT_SECONDS: '1',
+    HTTP_BODY_MIN_BYTES_PER_SECOND: '1000',
+    HTTP_BODY_MAX_SECONDS: '3',
+    LONG_POLL_SECONDS: '3',
+    RATE_LIMIT_PER_ADDRESS: '1',
+  },
   { logger: { level: 'info', stream: { write: (line: string) => void lines.push(JSON.parse(line) as LogLine) } } },
 );
 
@@ -52,12 +61,15 @@ describe('TRUST_PROXY', () => {
 describe('slow connections', () => {
   it('gives a slow phone all the time an upload of the largest picture needs, and a trickle none', () => {
     const defaults = loadConfig({});
-    const rule = { graceMs: defaults.httpBodyTimeoutSeconds * 1000, minBytesPerSecond: defaults.httpBodyMinBytesPerSecond };
+    const rule = { graceMs: defaults.httpBodyTimeoutSeconds * 1000, minBytesPerSecond: defaults.httpBodyMinBytesPerSecond, maxMs: defaults.httpBodyMaxSeconds * 1000 };
     const phone = 50 * 1024;
     const seconds = defaults.uploadLimitBytes / phone;
     for (let t = 0; t <= seconds; t += 0.5) expect(bodyTooSlow(t * 1000, Math.min(defaults.uploadLimitBytes, phone * t), rule)).toBe(false);
-    // A byte every 5 s is cut once the grace is spent.
+    // A byte every 5 s is cut once the grace is spent, and 1 kB every 2 s too.
     expect(bodyTooSlow(defaults.httpBodyTimeoutSeconds * 1000 + 5000, 3, rule)).toBe(true);
+    expect(bodyTooSlow(defaults.httpBodyTimeoutSeconds * 1000 + 1000, 1024 * ((defaults.httpBodyTimeoutSeconds + 1) / 2), rule)).toBe(true);
+    // However fast, no body outlasts the longest time.
+    expect(bodyTooSlow(rule.maxMs + 1000, 1e12, rule)).toBe(true);
   });
 
   async function open(): Promise<{ socket: net.Socket; closed: Promise<string> }> {
@@ -85,17 +97,44 @@ describe('slow connections', () => {
 
   const head = (length: number) =>
     `POST /api/login/crud HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`;
+  const health = 'GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n';
+  /** Empty lines, which Node skips between requests, until the connection is closed. */
+  const emptyLines = Array.from({ length: 100_000 }, () => '\r\n');
 
   it.each([
     ['a connection that sends nothing', [] as string[]],
     ['headers sent a byte at a time', [...'POST /api/login/crud HTTP/1.1\r\nHost: localhost\r\nX-Slow: ' + 'a'.repeat(200)]],
     ['a body sent a byte at a time', [head(200), ...'acao=consult_cadastro_usuario&email=' + 'a'.repeat(200)]],
+    ['a steady body that takes longer than the longest time', [head(60_000), ...Array.from({ length: 120 }, () => 'a'.repeat(500))]],
+    ['a kept-alive connection that sends nothing after its answer', [health]],
+    ['a kept-alive connection that sends only empty lines after its answer', [health, ...emptyLines]],
+    ['a connection that sends only empty lines', emptyLines],
   ])('closes %s', async (_name, chunks) => {
     const { socket, closed } = await open();
-    trickle(socket, chunks, 250);
+    trickle(socket, chunks, 100);
     await closed;
     expect(socket.destroyed).toBe(true);
+    // A body cut off is the client's doing: nothing at warn or above, even a moment later.
+    await new Promise((r) => setTimeout(r, 50));
     expect(lines.filter((l) => l.level >= 40)).toEqual([]);
+  });
+
+  it('keeps a held poll past the headers timeout, and answers it', async () => {
+    const email = 'quem.espera@festa.com.br';
+    expect(await register(svc, { tipo: 'Cliente', email })).toBe('5');
+    const fields = `${makeCredential(email, md5Hex('segredo1'))}&acao=get_tot_chat&tipo_cadastro=Cliente`;
+    const { socket, closed } = await open();
+    let answer = '';
+    socket.on('data', (d) => (answer += d.toString()));
+    socket.write(head(Buffer.byteLength(fields)).replace('/api/login/', '/api/chat/') + fields);
+    // Past the headers timeout and the guard's next round, with the poll still held.
+    await new Promise((r) => setTimeout(r, 2200));
+    expect(svc.services.polls.count).toBe(1);
+    expect(socket.destroyed).toBe(false);
+    await new Promise<void>((resolve) => socket.on('data', () => answer.includes('\r\n\r\n') && resolve()));
+    socket.destroy();
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
   });
 
   it('answers a body that keeps coming at a steady pace', async () => {
@@ -148,13 +187,13 @@ describe('logging', () => {
     expect(requestLines()).toEqual([]);
   });
 
-  it('writes one info line without stack for repeated rate-limit refusals', async () => {
+  it('writes one warn line without stack for repeated rate-limit refusals', async () => {
     const check = () => post('acao=consult_cadastro_usuario&email=a%40b.com&tipo_cadastro=Cliente', undefined, '10.0.0.8');
     expect((await check()).statusCode).toBe(200);
     for (let i = 0; i < 3; i++) expect((await check()).statusCode).toBe(429);
     const logged = requestLines();
     expect(logged).toHaveLength(1);
-    expect(logged[0]).toMatchObject({ level: 30, status: 429, acao: 'consult_cadastro_usuario', ip: '10.0.0.8' });
+    expect(logged[0]).toMatchObject({ level: 40, status: 429, acao: 'consult_cadastro_usuario', ip: '10.0.0.8' });
     expect(logged[0]!.err).toBeUndefined();
   });
 

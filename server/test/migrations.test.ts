@@ -2,9 +2,15 @@
 // process of the version before on a database that a newer one has migrated.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
+import { migrate, migrateTo } from '../src/db/migrations.js';
+import type { Database } from '../src/db/schema.js';
+import { hashDigest } from '../src/auth/password.js';
+import { codeOf, matchCode } from '../src/auth/recovery.js';
 import { freshDatabase, ON_POSTGRES } from './helpers.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -70,3 +76,49 @@ describe(`migrations${ON_POSTGRES ? ' (PostgreSQL)' : ''}`, () => {
     await expect(opened()).rejects.toThrow(/999_next.*lacks 004_verified_credentials/);
   });
 });
+
+describe('upgrading a database with login counters and a live recovery code', () => {
+  it('names each counter by its account and keeps the code working from anywhere until it expires', async () => {
+    database = await freshDatabase();
+    const dialect = database.databaseUrl ? 'postgres' : 'sqlite';
+    const db = new Kysely<Database>({
+      dialect: database.databaseUrl
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: database.databaseUrl }) })
+        : new SqliteDialect({ database: new SQLite(path.join(database.dataDir, 'quorilla.db')) }),
+    });
+    try {
+      await checkUpgrade(db, dialect);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+async function checkUpgrade(db: Kysely<Database>, dialect: 'sqlite' | 'postgres'): Promise<void> {
+  await migrateTo(db, dialect, '004_verified_credentials');
+  const old = db as unknown as Kysely<any>;
+  const { id } = await old
+    .insertInto('accounts')
+    .values({ kind: 'cliente', email: 'ana@festa.com', email_key: 'ana@festa.com', password_hash: 'x', nome: 'Ana', telefone: '1', created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const now = Date.now();
+  const rows = ['login:acct:AbC-12_x', 'login:pair:2001:db8:1:1::/64|AbC-12_x', 'login:ip:198.51.100.7', 'recovery-code:pair:198.51.100.7|Zz9'];
+  await old.insertInto('rate_limits').values(rows.map((key) => ({ key, window_start: now, hits: 3 }))).execute();
+  await old.insertInto('recovery_codes').values({ account_id: id, code_hash: await hashDigest('123456', {}), expires_at: now + 60_000, attempts: 1 }).execute();
+
+  await migrate(db, dialect);
+  const counters = await db.selectFrom('rate_limits').select(['key', 'account']).orderBy('key').execute();
+  expect(Object.fromEntries(counters.map((c) => [c.key, c.account]))).toEqual({
+    'login:acct:AbC-12_x': 'AbC-12_x',
+    'login:pair:2001:db8:1:1::/64|AbC-12_x': 'AbC-12_x',
+    'login:ip:198.51.100.7': '',
+    'recovery-code:pair:198.51.100.7|Zz9': 'Zz9',
+  });
+  const from = { device: undefined, address: '203.0.113.9' };
+  const holder = await codeOf(db, id, from);
+  expect(holder).toBe('');
+  expect(await matchCode(db, id, '123456', holder!, from, {})).toBeDefined();
+  // The right code gave back the try it took: one wrong guess from before, as it was.
+  expect(await db.selectFrom('recovery_codes_by_device').select('attempts').executeTakeFirstOrThrow()).toEqual({ attempts: 1 });
+}

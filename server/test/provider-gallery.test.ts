@@ -7,7 +7,8 @@ import { credentialText, upload, type PartValue } from './uploads.js';
 import { filesIn, halfTransparentPng, htmlJpegPolyglot, jpegCarryingHtml, jpegWithExif, near, pixel, pngBomb, quadrants, textFile, truncatedJpeg } from './picture-fixtures.js';
 
 const MAX_PIXELS = 1_000_000;
-const svc = useService({ GALLERY_LIMIT: '5', PICTURE_MAX_PIXELS: String(MAX_PIXELS) });
+// The gallery limit is tried with 30 uploads at once from one address, past its default share.
+const svc = useService({ GALLERY_LIMIT: '5', PICTURE_MAX_PIXELS: String(MAX_PIXELS), UPLOADS_IN_FLIGHT_PER_ADDRESS: '30', UPLOADS_IN_FLIGHT: '30' });
 
 const PASSWORD = 'segredo1';
 const people = {
@@ -100,16 +101,16 @@ describe('adding a photo', () => {
 });
 
 describe('the gallery limit', () => {
-  it('takes photos up to the limit, even when they arrive at once, and then answers "1" storing nothing', async () => {
+  it('takes photos up to the limit, even when they arrive at once, and then answers "4" storing nothing', async () => {
     const filesBefore = filesIn(svc.config.dataDir, 'saloes').length;
     const picture = await quadrants();
     const answers = await Promise.all(Array.from({ length: 30 }, () => addPhoto('full', { file: picture })));
     expect(answers.filter((a) => (a as { retorno?: string }).retorno === '5')).toHaveLength(5);
-    expect(answers.filter((a) => a === '1')).toHaveLength(25);
+    expect(answers.filter((a) => a === '4')).toHaveLength(25);
     expect(await photosOf('full')).toHaveLength(5);
     expect(filesIn(svc.config.dataDir, 'saloes')).toHaveLength(filesBefore + 5);
 
-    expect(await addPhoto('full', { file: picture })).toBe('1');
+    expect(await addPhoto('full', { file: picture })).toBe('4');
     expect(filesIn(svc.config.dataDir, 'saloes')).toHaveLength(filesBefore + 5);
   });
 });

@@ -59,7 +59,7 @@ describe('saving the profile', () => {
     expect(row).toMatchObject({
       nome: 'Espaço Primavera', email: p.email, telefone: '(11) 3333-4444', descricao: 'Jardim coberto para 200 convidados',
       endereco: 'Rua das Flores, 10', estado: 'SP', cidade: 'São Paulo', bairro: 'Moema', img_perfil: '',
-      ...searchColumns({ nome: 'Espaço Primavera', descricao: 'Jardim coberto para 200 convidados', cidade: 'São Paulo', bairro: 'Moema' }),
+      ...searchColumns({ nome: 'Espaço Primavera', descricao: 'Jardim coberto para 200 convidados', cidade: 'São Paulo', bairro: 'Moema', estado: 'SP' }),
     });
     expect(await ownProfile(kind, p.email, PASSWORD)).toMatchObject({ nome: 'Espaço Primavera', bairro: 'Moema', imagens: 'false' });
   });

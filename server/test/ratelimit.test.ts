@@ -1,21 +1,28 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as password from '../src/auth/password.js';
 import { Limiter } from '../src/auth/limiter.js';
+import { InFlight } from '../src/auth/in-flight.js';
+import { addressBucket } from '../src/address.js';
 import { md5Hex } from '../src/auth/password.js';
 import { anotherInstance, credential, useService, register, type TestService } from './helpers.js';
+import { credentialText, upload } from './uploads.js';
 
 const PER_PAIR = 10;
 const CEILING = 30;
+// These bursts are about the counters in the database: the process's share of waiting hashes per
+// address (one gate for the whole file, set by the last service built) is tested on its own.
+const SHARE = { SLOW_HASH_SHARE: '100' };
 const svc = useService({
+  ...SHARE,
   RATE_LIMIT_PER_ACCOUNT: String(PER_PAIR),
   RATE_LIMIT_PER_ADDRESS: '12',
   RATE_LIMIT_ACCOUNT_CEILING: String(CEILING),
   RATE_LIMIT_SLOW_SECONDS: '60',
 });
 // Memory trusts a credential for 1 s; two failed checks per account and address.
-const quick = useService({ CREDENTIAL_CACHE_SECONDS: '1', RATE_LIMIT_PER_ACCOUNT: '2' });
+const quick = useService({ ...SHARE, CREDENTIAL_CACHE_SECONDS: '1', RATE_LIMIT_PER_ACCOUNT: '2' });
 // Behind one balancer: the client is the address it appended, whatever the client wrote before it.
-const proxied = useService({ TRUST_PROXY: '1', RATE_LIMIT_PER_ACCOUNT: String(PER_PAIR), RATE_LIMIT_PER_ADDRESS: '1000', RATE_LIMIT_ACCOUNT_CEILING: '20' });
+const proxied = useService({ ...SHARE, TRUST_PROXY: '1', RATE_LIMIT_PER_ACCOUNT: String(PER_PAIR), RATE_LIMIT_PER_ADDRESS: '1000', RATE_LIMIT_ACCOUNT_CEILING: '20' });
 
 const login = (s: TestService, email: string, senha: string, ip: string, headers?: Record<string, string>) =>
   s.form('login', [['acao', 'login'], ['senha', senha], ['email', email], ['tipo_cadastro', 'Cliente']], { ip, headers });
@@ -146,7 +153,7 @@ describe('password guessing', () => {
     expect(statuses).toEqual([...Array(12).fill(200), 429]);
   });
 
-  it('never locks an owner out: others are cut per address, the account is only slowed, success clears it', async () => {
+  it('cuts strangers per address and only slows the account past its ceiling for clients it does not know; success clears it', async () => {
     await register(svc, { tipo: 'Cliente', email: 'dona@festa.com', senha: 'certa' });
     const owner = '10.2.0.1';
     const clock = useClock(svc);
@@ -175,6 +182,57 @@ describe('password guessing', () => {
   });
 });
 
+describe('profile saves', () => {
+  it('counts a save that sets a password as a login of the account at that address', async () => {
+    const email = 'salva@festa.com';
+    await register(svc, { tipo: 'Cliente', email });
+    const form = { nome: 'Ana', novo_email: email, telefone: '(11) 91234-5678', nova_senha: 'segredo1', nova_senha_2: 'segredo1' };
+    const saveFrom = (ip: string, over = {}) => upload(svc, 'cliente', 'update_cliente', credentialText(email, 'segredo1'), { ...form, ...over }, [], { ip });
+    const checks = countSlowChecks();
+    const saves = [];
+    for (let i = 0; i < PER_PAIR + 1; i++) saves.push(await saveFrom('10.11.0.1'));
+    expect(tally(saves)).toEqual({ '5': PER_PAIR, '429': 1 });
+    expect(checks).not.toHaveBeenCalled();
+    expect((await login(svc, email, 'segredo1', '10.11.0.1')).status).toBe(429);
+    // A save that keeps the password hashes nothing and takes no slot.
+    expect((await saveFrom('10.11.0.1', { nova_senha: '', nova_senha_2: '' })).body).toBe('5.1');
+    expect((await saveFrom('10.11.0.2')).body).toBe('5');
+  });
+});
+
+describe('password saves in flight', () => {
+  it('takes a few password saves of one account at a time and refuses the rest of a flood with 429 at once', async () => {
+    const email = 'enxurrada@festa.com';
+    await register(svc, { tipo: 'Cliente', email });
+    const real = svc.services.passwordSaves;
+    svc.services.passwordSaves = new InFlight(2);
+    restore.push(() => (svc.services.passwordSaves = real));
+    const form = { nome: 'Ana', novo_email: email, telefone: '(11) 91234-5678', nova_senha: 'segredo1', nova_senha_2: 'segredo1' };
+    const hashes = vi.spyOn(password, 'hashDigest');
+    const answers = await sendAll(30, (i) => upload(svc, 'cliente', 'update_cliente', credentialText(email, 'segredo1'), form, [], { ip: `10.12.0.${i}` }));
+    const counts = tally(answers);
+    expect(counts['429']).toBeGreaterThan(0);
+    // Each save let in hashed, and nothing else did.
+    expect(hashes).toHaveBeenCalledTimes(30 - counts['429']!);
+    // Saves without a password, and other accounts' saves, are not in the count.
+    expect((await upload(svc, 'cliente', 'update_cliente', credentialText(email, 'segredo1'), { ...form, nova_senha: '', nova_senha_2: '' }, [], { ip: '10.12.1.1' })).body).toBe('5.1');
+    expect((await upload(svc, 'cliente', 'update_cliente', credentialText(email, 'segredo1'), form, [], { ip: '10.12.1.2' })).body).toBe('5');
+  });
+
+  it('counts each key apart and frees a place when a request leaves, once', () => {
+    const gate = new InFlight(2);
+    const a1 = gate.enter('a');
+    const a2 = gate.enter('a');
+    expect(gate.enter('a')).toBeUndefined();
+    expect(gate.enter('b')).toBeDefined();
+    a1!();
+    a1!();
+    expect(gate.enter('a')).toBeDefined();
+    expect(gate.enter('a')).toBeUndefined();
+    a2!();
+  });
+});
+
 describe('behind a balancer', () => {
   it('counts a burst by the address the balancer saw, not the one the client wrote', async () => {
     await register(proxied, { tipo: 'Cliente', email: 'alvo@festa.com' });
@@ -193,5 +251,30 @@ describe('behind a balancer', () => {
     const tally = await burst(50, (i) => login(proxied, 'muitos@festa.com', 'errada', '10.0.0.1', { 'x-forwarded-for': `198.51.100.${i}` }));
     expect(tally).toEqual({ '2': 20, '429': 30 });
     expect(checks).toHaveBeenCalledTimes(20);
+  });
+});
+
+describe('addresses counted by network', () => {
+  it.each([
+    ['198.51.100.7', '198.51.100.7'],
+    ['::ffff:198.51.100.7', '198.51.100.7'],
+    ['::FFFF:c633:6407', '198.51.100.7'],
+    ['2001:db8:a:b::1', '2001:db8:a:b::/64'],
+    ['2001:0DB8:000a:000b:ffff:0:0:9', '2001:db8:a:b::/64'],
+    ['2001:db8:a:b:1:2:3:4%eth0', '2001:db8:a:b::/64'],
+    ['2001:db8:a:c::1', '2001:db8:a:c::/64'],
+  ])('%s is counted as %s', (address, bucket) => {
+    expect(addressBucket(address)).toBe(bucket);
+  });
+
+  it('cuts an IPv6 client at the pair limit however many addresses of its /64 it uses', async () => {
+    await register(svc, { tipo: 'Cliente', email: 'v6@festa.com' });
+    const guesses = await burst(PER_PAIR + 5, (i) => login(svc, 'v6@festa.com', 'errada', `2001:db8:7:7::${(i + 1).toString(16)}`));
+    expect(guesses).toEqual({ '2': PER_PAIR, '429': 5 });
+    // Another /64 is another client.
+    expect((await login(svc, 'v6@festa.com', 'segredo1', '2001:db8:7:8::1')).body).toBe('5');
+    // IPv4 and its mapped form are one address.
+    expect(await burst(PER_PAIR, () => login(svc, 'v6@festa.com', 'errada', '192.0.2.9'))).toEqual({ '2': PER_PAIR });
+    expect((await login(svc, 'v6@festa.com', 'segredo1', '::ffff:192.0.2.9')).status).toBe(429);
   });
 });

@@ -11,7 +11,7 @@ const consult = (email: string, code: string, tipo = 'Bufê', ip?: string) =>
   svc.form('login', [['acao', 'consult_code'], ['email', email], ['code', code], ['tipo_cadastro', tipo]], { ip });
 const change = (email: string, code: string, senha: string, senha2 = senha, tipo = 'Bufê') =>
   svc.form('login', [['acao', 'upate_senha_com_code'], ['email', email], ['code', code], ['senha', senha], ['senha_2', senha2], ['tipo_cadastro', tipo]]);
-const storedCode = (accountId: number) => svc.services.db.selectFrom('recovery_codes').select('attempts').where('account_id', '=', accountId).executeTakeFirst();
+const storedCode = (accountId: number) => svc.services.db.selectFrom('recovery_codes_by_device').select('attempts').where('account_id', '=', accountId).orderBy('expires_at', 'desc').executeTakeFirst();
 
 afterEach(() => vi.restoreAllMocks());
 const login = (email: string, senha: string, tipo = 'Bufê') => svc.form('login', [['acao', 'login'], ['senha', senha], ['email', email], ['tipo_cadastro', tipo]]);
@@ -25,7 +25,7 @@ describe('password recovery', () => {
     expect(mail.text).toContain('Olá, Bufê Sabor!');
     const code = svc.mail.lastCode();
     expect(code).toMatch(/^\d{6}$/);
-    const stored = await svc.services.db.selectFrom('recovery_codes').selectAll().executeTakeFirstOrThrow();
+    const stored = await svc.services.db.selectFrom('recovery_codes_by_device').selectAll().executeTakeFirstOrThrow();
     expect(stored.code_hash).not.toContain(code);
 
     expect((await consult('bufe@festa.com', code)).body).toBe('5');
@@ -54,7 +54,7 @@ describe('password recovery', () => {
     if (first !== second) expect((await consult('bufe@festa.com', first)).body).toBe('2');
     expect((await consult('bufe@festa.com', second)).body).toBe('5');
 
-    await svc.services.db.updateTable('recovery_codes').set({ expires_at: Date.now() - 1 }).execute();
+    await svc.services.db.updateTable('recovery_codes_by_device').set({ expires_at: Date.now() - 1 }).execute();
     expect((await consult('bufe@festa.com', second)).body).toBe('2');
 
     await send('bufe@festa.com');
@@ -64,14 +64,15 @@ describe('password recovery', () => {
     expect((await consult('bufe@festa.com', third)).body).toBe('2');
   });
 
-  it('counts 50 parallel wrong codes from 50 addresses exactly, then refuses the right code for good', async () => {
+  it('counts 50 parallel wrong codes from the asking address exactly, then refuses the right code for good', async () => {
     await register(svc, { tipo: 'Bufê', email: 'paralelo@festa.com' });
     const { id } = (await findAccountByEmail(svc.services.db, 'bufe', 'paralelo@festa.com'))!;
     await send('paralelo@festa.com');
     const code = svc.mail.lastCode();
     const wrong = code === '000000' ? '111111' : '000000';
     const checks = vi.spyOn(password, 'verifyDigest');
-    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => consult('paralelo@festa.com', wrong, 'Bufê', `10.8.0.${i}`)));
+    // A client that keeps no cookies: the code is bound to the address it asked from.
+    const answers = await Promise.all(Array.from({ length: 50 }, () => consult('paralelo@festa.com', wrong)));
     expect(answers.map((a) => a.body)).toEqual(Array(50).fill('2'));
     expect(checks).toHaveBeenCalledTimes(MAX_CODE_ATTEMPTS);
     expect((await storedCode(id))?.attempts).toBe(MAX_CODE_ATTEMPTS);
@@ -95,6 +96,8 @@ describe('password recovery', () => {
   });
 
   it('reports a mail that could not be sent as a failure, not as sent', async () => {
+    const codes = () => svc.services.db.selectFrom('recovery_codes_by_device').selectAll().execute();
+    const before = await codes();
     svc.mail.fail = true;
     try {
       const res = await send('bufe@festa.com');
@@ -102,6 +105,6 @@ describe('password recovery', () => {
     } finally {
       svc.mail.fail = false;
     }
-    expect(await svc.services.db.selectFrom('recovery_codes').selectAll().execute()).toHaveLength(0);
+    expect(await codes()).toEqual(before);
   });
 });

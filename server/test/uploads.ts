@@ -22,6 +22,7 @@ export async function upload(
   credential: string,
   values: Record<string, PartValue> = {},
   omit: readonly string[] = [],
+  from: { ip?: string; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; body: unknown }> {
   const spec = findAction(module, acao);
   if (!spec) throw new Error(`${module}/${acao} is not in the catalogue`);
@@ -42,8 +43,9 @@ export async function upload(
   const res = await svc.inject({
     method: 'POST',
     url: `/api/${module}/crud`,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...from.headers },
     payload: Buffer.concat(parts),
+    remoteAddress: from.ip ?? '127.0.0.1',
   });
   let body: unknown = res.body;
   try {

@@ -56,6 +56,8 @@ describe("the waiter's own record", () => {
     for (const e of entries) expect(e.html.match(/class="btn_opt_experiencia"/g)).toHaveLength(1);
     expect(entries[0]!.html).toContain('Hotel &lt;Lux&gt; &amp; Cia');
     expect(entries[0]!.html).not.toContain('<Lux>');
+    // Each options button is named by its own entry, escaped like the text.
+    expect(entries.map((e) => /aria-label="([^"]*)"/.exec(e.html)?.[1])).toEqual(['Opções: Hotel &lt;Lux&gt; &amp; Cia', 'Opções: Bar do Zé']);
     expect(record.imagens).toBe(`<li class="item_img"><div></div><img src="/assets/img/garcons/${url}" alt="Foto 1 de Outro Garçom" /></li>`);
 
     const seenByClient = await svc.form('garcons', [['acao', 'get_dados_garcom'], ['id', String(ids.other)], credential(people.client.email, PASSWORD)]);

@@ -9,9 +9,11 @@ import { readChatContext, type ChatContext } from '../shell/store.js';
 import { formBody } from '../net/body.js';
 import { request } from '../net/request.js';
 import { isCode, isFalse, isObject, textOf } from '../net/answer.js';
+import { defineLayer, openLayer } from '../shell/layers.js';
 import { startPoll } from './poll.js';
 import { keptScrollTop, pagingOpenAfter, shouldRequestPage } from './paging.js';
 
+const UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
 const PAUSED = 'pause_get_msgs_andigas';
 const STOPPED = 'stop_get_msgs_andigas';
 
@@ -69,6 +71,10 @@ function loadHistory(ctx: ScreenContext, chat: ChatContext, e: Elements): void {
       hide(e.loadTop);
       scrollToBottom(e.area);
       e.area.addEventListener('scroll', () => pageBack(ctx, chat, e));
+      // By keyboard too: a key that moves up at the top asks for the older page even when nothing scrolls.
+      e.area.addEventListener('keydown', (event) => {
+        if (UP_KEYS.has(event.key)) queueMicrotask(() => pageBack(ctx, chat, e));
+      });
     },
   });
 }
@@ -143,9 +149,15 @@ void startScreen('chat', (ctx) => {
     input: byId<HTMLInputElement>('input_msg'),
   };
   // The window's opener closes it as soon as this load starts.
-  onTap(byId('btn_voltar'), () => {
+  const back = byId('btn_voltar');
+  onTap(back, () => {
     location.href = 'mobile/close';
   });
+  // In its window the screen is one layer: the focus starts on "Voltar", Tab cycles, Escape leaves.
+  if (window.top !== window.self) {
+    defineLayer(document.body, { escape: () => back });
+    openLayer(document.body);
+  }
   wireSending(ctx, chat, e);
   loadHistory(ctx, chat, e);
 });

@@ -18,6 +18,8 @@ import { mountWaiterView } from './waiter-view.js';
 import { mountPhotoViewer } from '../gallery/viewer.js';
 import { preloadMap } from '../map/area.js';
 import { memory } from './memory.js';
+import { makePositionSource } from './position.js';
+import { platform } from '../platform/index.js';
 
 void startScreen('cliente', (ctx) => {
   // The map library loads while the client looks at the home screen.
@@ -27,8 +29,9 @@ void startScreen('cliente', (ctx) => {
 
   const viewer = mountPhotoViewer();
   const views = { venue: mountVenueView(ctx.credential, viewer), waiter: mountWaiterView(ctx.credential, viewer) };
-  const categories = mountCategoryPanel(ctx.credential, views);
-  const search = mountSearchPanel(ctx.credential, views);
+  const position = makePositionSource({ locate: () => platform.locate(), store: platform.store });
+  const categories = mountCategoryPanel(ctx.credential, views, position);
+  const search = mountSearchPanel(ctx.credential, views, position);
   content.append(header.element, makeTiles(categories.open));
 
   const { menu } = mountHomeFurniture('cliente');

@@ -13,8 +13,8 @@ export interface ListPanel {
   alert: HTMLElement;
   loader: HTMLElement;
   list: HTMLUListElement;
-  /** Brings the panel in and sends the request; the list's items are armed when it ends. */
-  load(req: Request, opts: { empty: MessagePart[]; arm: (list: HTMLUListElement) => void }): void;
+  /** Brings the panel in and sends the request (once it is made); the list's items are armed when it ends. */
+  load(req: Request | Promise<Request>, opts: { empty: MessagePart[]; arm: (list: HTMLUListElement) => void }): void;
 }
 
 export function mountListPanel(id: string, titleText: string): ListPanel {
@@ -60,7 +60,8 @@ export function mountListPanel(id: string, titleText: string): ListPanel {
           opts.arm(list);
         },
       };
-      request(req, k);
+      if (req instanceof Promise) void req.then((r) => request(r, k));
+      else request(req, k);
     },
   };
   return panel;

@@ -6,9 +6,10 @@ import { mountListPanel } from './list-panel.js';
 import { openingOf } from './categories.js';
 import type { VenueView } from './venue-view.js';
 import type { WaiterView } from './waiter-view.js';
+import { positionFields, type PositionSource } from './position.js';
 
 /** `cont_view_pesquisa`: halls, buffets and waiters found by the search field's text. */
-export function mountSearchPanel(credential: string, views: { venue: VenueView; waiter: WaiterView }) {
+export function mountSearchPanel(credential: string, views: { venue: VenueView; waiter: WaiterView }, position: PositionSource) {
   const panel = mountListPanel('cont_view_pesquisa', 'Pesquisa');
   const search = (raw: string) => {
     const text = raw.trim();
@@ -19,7 +20,7 @@ export function mountSearchPanel(credential: string, views: { venue: VenueView; 
       notice.slideOutAfter(2000);
       return;
     }
-    panel.load(formBody('cliente', 'get_pesquisa', { param: text }, credential), {
+    panel.load(formBody('cliente', 'get_pesquisa', { param: text, ...positionFields(position.known()) }, credential), {
       empty: ['Não econtramos nada para ', { bold: text }, '!'],
       arm: (list) => {
         list.querySelectorAll<HTMLElement>(':scope > li').forEach((item) => {

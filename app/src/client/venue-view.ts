@@ -89,6 +89,8 @@ export function mountVenueView(credential: string, viewer: PhotoViewer): VenueVi
   let latest = 0;
   const open = (venue: VenueKind, id: string) => {
     markChatButtons(id, venue.tipo);
+    // Each professional is shown from the top, wherever the last one was scrolled to.
+    element.scrollTop = 0;
     bringIn(element);
     const mine = ++latest;
     request(formBody(venue.module, venue.action, { id }, credential), {

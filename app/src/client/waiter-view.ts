@@ -53,6 +53,8 @@ export function mountWaiterView(credential: string, viewer: PhotoViewer): Waiter
   let latest = 0;
   const open = (id: string) => {
     markChatButtons(id, 'Garçom');
+    // Each professional is shown from the top, wherever the last one was scrolled to.
+    element.scrollTop = 0;
     bringIn(element);
     const mine = ++latest;
     request(formBody('garcons', 'get_dados_garcom', { id }, credential), {

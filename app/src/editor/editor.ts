@@ -1,6 +1,6 @@
 import '../styles/base.css';
 import '../shell/furniture.css';
-import type { ModuleName, ScreenName } from '@quorilla/protocol';
+import { isEmail, PROFILE_LIMITS, type ModuleName, type ScreenName } from '@quorilla/protocol';
 import { startScreen } from '../shell/template.js';
 import { hide, onTap, show } from '../shell/dom.js';
 import { loadingOverlay } from '../shell/furniture.js';
@@ -33,6 +33,11 @@ export interface EditorDef {
 
 const REQUIRED = 'O Nome, Email e o Telefone não podem ficar em branco!';
 const PASSWORDS = 'As senhas não correspondem!';
+const BAD_EMAIL = 'Email inválido!';
+const BAD_PICTURE = 'Formato de imagem inválido!';
+
+// Each input holds no more than the service keeps.
+const max = (field: keyof typeof PROFILE_LIMITS) => ({ maxlength: String(PROFILE_LIMITS[field]) });
 
 /** Sets a selector to a value; a value it does not offer leaves it without a choice. */
 function choose(select: HTMLSelectElement, value: string): void {
@@ -54,11 +59,11 @@ interface ProfileFields {
 
 function profileFields(placeholder: string): ProfileFields {
   return {
-    descricao: textArea('descricao', 'Descrição:', placeholder),
-    endereco: inputField('endereco', 'Endereço:', { placeholder: 'Endereço', autocomplete: 'street-address' }),
+    descricao: textArea('descricao', 'Descrição:', placeholder, PROFILE_LIMITS.descricao),
+    endereco: inputField('endereco', 'Endereço:', { placeholder: 'Endereço', autocomplete: 'street-address', ...max('endereco') }),
     estado: selectField('estado', 'Estado:'),
     cidade: selectField('cidade', 'Cidade:'),
-    bairro: inputField('bairro', 'Bairro:', { placeholder: 'Bairro' }),
+    bairro: inputField('bairro', 'Bairro:', { placeholder: 'Bairro', ...max('bairro') }),
   };
 }
 
@@ -78,13 +83,13 @@ function fillPlace(p: ProfileFields, record: Record<string, unknown>, table: Est
 export function startProfileEditor(def: EditorDef): void {
   void startScreen(def.screen, (ctx) => {
     const slots = def.pictures.map(mountPictureSlot);
-    const nome = inputField('nome', 'Nome:', { placeholder: 'Nome', autocomplete: 'name' }, true);
-    const email = inputField('email', 'Email:', { placeholder: 'Email', autocomplete: 'email', inputmode: 'email', autocapitalize: 'off', spellcheck: 'false' }, true);
-    const telefone = inputField('telefone', 'Telefone ou Celular:', { placeholder: 'Telefone ou Celular', type: 'tel', autocomplete: 'tel', inputmode: 'tel' }, true);
+    const nome = inputField('nome', 'Nome:', { placeholder: 'Nome', autocomplete: 'name', ...max('nome') }, true);
+    const email = inputField('email', 'Email:', { placeholder: 'Email', autocomplete: 'email', inputmode: 'email', autocapitalize: 'off', spellcheck: 'false', ...max('email') }, true);
+    const telefone = inputField('telefone', 'Telefone ou Celular:', { placeholder: 'Telefone ou Celular', type: 'tel', autocomplete: 'tel', inputmode: 'tel', ...max('telefone') }, true);
     const place = def.profile ? profileFields(def.profile.descricao) : undefined;
-    const senha = inputField('senha', 'Senha:', { type: 'password', placeholder: 'Senha', autocomplete: 'new-password' });
+    const senha = inputField('senha', 'Senha:', { type: 'password', placeholder: 'Senha', autocomplete: 'new-password', ...max('senha') });
     // Both password inputs stand under the one label "Senha:".
-    const senha2 = inputField('senha_2', '', { type: 'password', placeholder: 'Repetir Senha', autocomplete: 'new-password', 'aria-label': 'Repetir Senha' });
+    const senha2 = inputField('senha_2', '', { type: 'password', placeholder: 'Repetir Senha', autocomplete: 'new-password', 'aria-label': 'Repetir Senha', ...max('senha') });
     senha2.field.querySelector('label')?.remove();
     const placeFields = place ? [place.descricao.field, place.endereco.field, place.estado.field, place.cidade.field, place.bairro.field] : [];
     const frame = mountEditorFrame(
@@ -150,6 +155,11 @@ export function startProfileEditor(def: EditorDef): void {
         showAlert(frame.formAlert, oops(REQUIRED));
         return;
       }
+      // Filled but not an address: the service would refuse it as if it were blank.
+      if (!isEmail(newEmail)) {
+        showAlert(frame.formAlert, oops(BAD_EMAIL));
+        return;
+      }
       loadingOverlay.fadeIn();
       hideAlert(frame.formAlert);
       try {
@@ -167,10 +177,12 @@ export function startProfileEditor(def: EditorDef): void {
         loadingOverlay.hide();
         return;
       }
+      const sentPicture = slots.some((slot) => values[slot.def.field] instanceof Blob);
       request(multipartBody(def.module, def.saveAction, ctx.credential, values), {
         fail: () => tell('Erro inesperado'),
         ok: (answer) => {
-          if (isCode(answer, '1')) return tell(REQUIRED);
+          // The form passed the checks above, so a "1" to a new picture is about the picture.
+          if (isCode(answer, '1')) return tell(sentPicture ? BAD_PICTURE : REQUIRED);
           if (isCode(answer, '2')) return tell(PASSWORDS);
           if (isCode(answer, '3')) return tell('Erro inesperado com seus dados de login!');
           if (isCode(answer, '4')) return tell(def.emailTaken);

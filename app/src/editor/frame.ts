@@ -47,8 +47,8 @@ export function inputField(id: string, label: string, attrs: Record<string, stri
   return labelled(id, label, input, required);
 }
 
-export function textArea(id: string, label: string, placeholder: string): Field<HTMLTextAreaElement> {
-  return labelled(id, label, el('textarea', { id, name: id, class: 'input', placeholder, rows: '4' }), false);
+export function textArea(id: string, label: string, placeholder: string, maxLength: number): Field<HTMLTextAreaElement> {
+  return labelled(id, label, el('textarea', { id, name: id, class: 'input', placeholder, rows: '4', maxlength: String(maxLength) }), false);
 }
 
 export function selectField(id: string, label: string): Field<HTMLSelectElement> {

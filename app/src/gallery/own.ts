@@ -40,6 +40,7 @@ function sendPhoto(g: OwnGallery, acao: string, picture: PreparedPicture, handle
             if (isCode(answer, '1')) return notice.show(oops('Erro inesperado!'));
             if (isCode(answer, '2')) return notice.show(oops('Formato de arquivo inválido!'));
             if (isCode(answer, '3')) return notice.show(oops('Erro inesperado com seus dados de login!'));
+            if (isCode(answer, '4')) return notice.show(oops('Limite de fotos atingido!'));
             if (isObject(answer) && isCode(answer.retorno, '5')) handlers.stored(textOf(answer.url));
           },
           done: () => {
@@ -95,7 +96,7 @@ export function mountDeletingViewer(g: OwnGallery, delAction: string): PhotoView
   const question = el('p', {}, 'Você realmente deseja deletar esta imagem?');
   const no = el('button', { type: 'button', class: 'btn_2' }, 'Não');
   const yes = el('button', { type: 'button', class: 'btn_1' }, 'Sim');
-  const confirm = parked(el('div', { id: 'cont_alert_del_img', class: 'card_galeria', role: 'alertdialog', 'aria-label': 'Deletar imagem' }, question, el('div', { class: 'botoes_card' }, no, yes)));
+  const confirm = parked(el('div', { id: 'cont_alert_del_img', class: 'card_galeria', role: 'alertdialog', 'aria-label': 'Deletar imagem' }, question, el('div', { class: 'botoes_card' }, no, yes)), { escape: () => no });
   const viewer = mountPhotoViewer({ light: true, onClose: () => sendBack(confirm) });
   const remove = el('button', { type: 'button', id: 'btn_del_img', class: 'btn_del_img' }, 'Deletar');
   viewer.element.append(remove, confirm);

@@ -37,7 +37,7 @@ export function mountPhotoViewer(opts: ViewerOptions = {}): PhotoViewer {
     prev,
     next,
     sequenceList,
-  ));
+  ), { escape: () => close });
   document.body.append(element);
 
   let sequence: HTMLElement[] = [];
@@ -47,6 +47,8 @@ export function mountPhotoViewer(opts: ViewerOptions = {}): PhotoViewer {
     const src = addressOf(sequence[0]);
     if (src) photo.src = src;
     else photo.removeAttribute('src');
+    // The photo on show is named as its tile is ("Foto 2 de <nome>").
+    photo.alt = sequence[0]?.querySelector('img')?.getAttribute('alt') || 'Foto';
   };
   const shut = () => {
     sendBack(element);

@@ -25,9 +25,11 @@ export interface DrawnMap {
 
 /** A map centred on the point at the zoom level, with one marker there and nothing else. */
 export function drawMap(container: HTMLElement, lat: number, lng: number, zoom: number): DrawnMap {
-  const map = L.map(container, { zoomControl: true, attributionControl: true }).setView([lat, lng], zoom);
+  const map = L.map(container, { zoomControl: false, attributionControl: true }).setView([lat, lng], zoom);
+  // The controls speak the app's language.
+  L.control.zoom({ zoomInTitle: 'Aproximar', zoomOutTitle: 'Afastar' }).addTo(map);
   L.tileLayer(tileUrl(CONFIG.MAP_TILE_URL, CONFIG.MAP_KEY), { attribution: CONFIG.MAP_ATTRIBUTION, maxZoom: 19 }).addTo(map);
-  L.marker([lat, lng], { icon, keyboard: false }).addTo(map);
+  L.marker([lat, lng], { icon, keyboard: false, alt: 'Localização' }).addTo(map);
   return {
     map,
     remove: () => map.remove(),

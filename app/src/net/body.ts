@@ -16,7 +16,8 @@ export type Request = FormRequest | MultipartRequest;
 
 /**
  * A form body in the catalogue's field order. `email`/`senha` take the stored credential text
- * unchanged where the action carries one; every other value is percent-encoded.
+ * unchanged where the action carries one; every other value is percent-encoded. An optional
+ * field without a value is left out.
  */
 export function formBody(module: ModuleName, acao: string, values: Record<string, string>, credential?: string): FormRequest {
   const spec = actionSpec(module, acao);
@@ -31,7 +32,10 @@ export function formBody(module: ModuleName, acao: string, values: Record<string
       continue;
     }
     const value = all[name];
-    if (value === undefined) throw new Error(`${acao}: missing field ${name}`);
+    if (value === undefined) {
+      if (spec.optional?.includes(name)) continue;
+      throw new Error(`${acao}: missing field ${name}`);
+    }
     parts.push(`${name}=${percentEncode(value)}`);
   }
   return { module, kind: 'form', body: parts.join('&') };

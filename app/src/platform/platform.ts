@@ -24,13 +24,23 @@ export interface PushEvent {
 }
 
 export interface PushService {
-  /** The device's current token, or undefined when push is not available. */
+  /**
+   * Asks the user to allow notifications where the platform needs it and has not asked yet.
+   * Call it from the user's tap: browsers quiet or refuse a prompt that no gesture started.
+   */
+  askPermission(): void;
+  /** The device's current token, or undefined when push is not available or not allowed; never prompts. */
   token(): Promise<string | undefined>;
   onMessage(handler: (event: PushEvent) => void): void;
 }
 
+/** What the device said when asked where it is. */
+export type Located = { lat: number; lng: number } | 'refused' | 'unavailable';
+
 export interface InAppWindow {
   close(): void;
+  /** The window's element on the page, where it is one (the web's frame); a native window has none. */
+  readonly element?: HTMLElement;
 }
 
 export interface Platform {
@@ -48,6 +58,8 @@ export interface Platform {
   /** Replaces the current screen by another: back never returns to a screen left behind. */
   openScreen(url: string): void;
   onReady(callback: () => void): void;
+  /** The device's coarse position (a city is enough); may prompt the user. */
+  locate(): Promise<Located>;
   /** Keeps the app's screens available without a network (the web's service worker). */
   keepOffline(): void;
 }

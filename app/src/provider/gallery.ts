@@ -19,7 +19,7 @@ export function mountProviderGallery(v: ProviderVariant, credential: string, det
   const previewImg = el('img', { class: 'previa_add_img', alt: 'Foto escolhida' });
   const cancel = el('button', { type: 'button', class: 'btn_2' }, 'Cancelar');
   const send = el('button', { type: 'button', id: 'btn_salvar_img_salao', class: 'btn_1' }, 'Enviar');
-  const panel = parked(el('div', { id: 'cont_add_img_salao', class: 'card_galeria', role: 'dialog', 'aria-label': 'Adicionar imagem' }, previewImg, el('div', { class: 'botoes_card' }, cancel, send)));
+  const panel = parked(el('div', { id: 'cont_add_img_salao', class: 'card_galeria', role: 'dialog', 'aria-label': 'Adicionar imagem' }, previewImg, el('div', { class: 'botoes_card' }, cancel, send)), { escape: () => cancel });
   details.append(panel, addButton);
   const preview = new PicturePreview(previewImg);
   const viewer = mountDeletingViewer(gallery, v.delAction);

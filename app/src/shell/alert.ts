@@ -29,6 +29,8 @@ export function plain(...parts: MessagePart[]): DocumentFragment {
 /** Replaces an alert box's content; fades it in unless told to show it at once. */
 export function showAlert(box: HTMLElement, content: DocumentFragment, opts: { fade?: boolean } = {}): void {
   box.replaceChildren(content);
+  // A box that last told of a success reads as a warning again.
+  box.classList.remove('alert_ok');
   if (opts.fade === false) show(box);
   else fadeIn(box);
 }

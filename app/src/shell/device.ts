@@ -55,12 +55,28 @@ export function handlePush(event: PushEvent): void {
   }, 2000);
 }
 
+/**
+ * On a home screen the permission prompt and the token check wait for the user's first tap:
+ * browsers quiet or block a prompt made at load. Elsewhere the check runs at once, without a prompt.
+ */
+function whenAllowedToAsk(home: boolean, run: () => void): void {
+  if (!home) return run();
+  document.addEventListener(
+    'click',
+    () => {
+      platform.push.askPermission();
+      run();
+    },
+    { capture: true, once: true },
+  );
+}
+
 /** Installed on every screen; acts once the device reports ready. */
-export function installDeviceHandlers(session: DeviceSession): void {
+export function installDeviceHandlers(session: DeviceSession, opts: { home: boolean }): void {
   // The chat window runs in a frame over the screen that opened it; that screen holds the handlers.
   if (window.top !== window.self) return;
   platform.onReady(() => {
-    checkPushToken(session);
+    if (session.credential) whenAllowedToAsk(opts.home, () => checkPushToken(session));
     platform.push.onMessage(handlePush);
     platform.onBackButton(
       createBackRule(

@@ -52,8 +52,19 @@ export function isShown(node: HTMLElement): boolean {
 const NATIVE_CONTROLS = new Set(['BUTTON', 'A', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY']);
 
 /**
+ * A list entry that opens something is a button; its text, the professional's name first (a
+ * photo's tile: its picture's text), names it. Its list then only groups the buttons, so that no
+ * list holds anything but list items.
+ */
+function entryButton(item: HTMLElement): void {
+  item.setAttribute('role', 'button');
+  const list = item.parentElement;
+  if (list && (list.tagName === 'UL' || list.tagName === 'OL') && !list.hasAttribute('role')) list.setAttribute('role', 'none');
+}
+
+/**
  * One tap action per control: wiring again replaces the earlier action. An element that is not
- * a control of its own (a list entry) becomes one: reachable by Tab, opened by Enter or Space.
+ * a control of its own (a list entry) becomes one: a button, reachable by Tab, opened by Enter or Space.
  */
 export function onTap(node: HTMLElement, action: (event: MouseEvent) => void): void {
   node.onclick = (event) => {
@@ -62,8 +73,8 @@ export function onTap(node: HTMLElement, action: (event: MouseEvent) => void): v
   };
   if (NATIVE_CONTROLS.has(node.tagName)) return;
   if (!node.hasAttribute('tabindex')) node.tabIndex = 0;
-  // A list entry stays a list item for screen readers; anything else reads as a button.
-  if (!node.hasAttribute('role') && node.tagName !== 'LI') node.setAttribute('role', 'button');
+  if (node.tagName === 'LI') entryButton(node);
+  else if (!node.hasAttribute('role')) node.setAttribute('role', 'button');
   node.onkeydown = (event) => {
     if (event.target !== node || (event.key !== 'Enter' && event.key !== ' ')) return;
     event.preventDefault();

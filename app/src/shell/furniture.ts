@@ -1,5 +1,6 @@
 import { el, hide, show, onTap } from './dom.js';
 import { oops } from './alert.js';
+import { closeLayer, defineLayer, openLayer, type LayerOptions } from './layers.js';
 
 /** Screen furniture shared by all screens. Each piece mounts itself once, on demand. */
 
@@ -82,44 +83,44 @@ export const fatalPanel = {
     node.querySelector('.fatal_text')!.replaceChildren(oops('Erro inesperado'));
     show(node);
   },
+  /** Data arrived after all (a later answer): the content's menu button comes back with it. */
   hide(): void {
+    document.getElementById('btn_menu')?.classList.remove('hidden');
     hide(this.element());
   },
 };
 
 /**
  * Slide-in panels (and the side menu, the viewer, the cards): parked off-screen, brought in and
- * sent back in 0.3 s. A parked panel is inert, out of the keyboard's and screen reader's way;
- * bringing it in moves the focus into it, sending it back returns the focus where it was.
+ * sent back in 0.3 s. A parked panel is inert; one brought in is an open layer (`layers.ts`):
+ * the focus moves into it, what lies beneath is inert, and sending it back returns the focus.
  */
-const returnFocus = new WeakMap<HTMLElement, HTMLElement>();
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([type="hidden"]):not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+/** The panel's own "Voltar": Escape repeats it unless the panel names another control. */
+function ownBackButton(panel: HTMLElement): HTMLElement | null {
+  const button = panel.querySelector<HTMLElement>('.cont_btn_back .btn_voltar');
+  return button && button.closest('.cont_view_absolute, [data-layer]') === panel ? button : null;
+}
 
-/** Marks a panel as parked, as it stands at load. */
-export function parked<T extends HTMLElement>(panel: T): T {
+/** Marks a panel as parked, as it stands at load, and says how it behaves when brought in. */
+export function parked<T extends HTMLElement>(panel: T, opts: LayerOptions = {}): T {
   if (!panel.classList.contains('in')) panel.inert = true;
+  panel.dataset.layer = '';
+  defineLayer(panel, { escape: () => ownBackButton(panel), ...opts });
   return panel;
 }
 
 export function bringIn(panel: HTMLElement): void {
-  const wasIn = panel.classList.contains('in') && !panel.inert;
+  if (!panel.hasAttribute('data-layer')) parked(panel);
   panel.inert = false;
   panel.classList.add('in');
-  if (wasIn) return;
-  const from = document.activeElement;
-  if (from instanceof HTMLElement && !panel.contains(from)) returnFocus.set(panel, from);
-  const target = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].find((node) => !node.closest('[inert]') && node.getClientRects().length > 0);
-  (target ?? panel).focus({ preventScroll: true });
+  openLayer(panel);
 }
 
 export function sendBack(panel: HTMLElement): void {
   panel.classList.remove('in');
-  const hadFocus = panel.contains(document.activeElement);
   panel.inert = true;
-  const back = returnFocus.get(panel);
-  returnFocus.delete(panel);
-  if (hadFocus && back?.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
+  closeLayer(panel);
 }
 
 /** The accent bar with "Voltar" across the top of a panel; returns the button. */

@@ -19,7 +19,7 @@ export function mountSideMenu(opts: { editor: string; onLogout: () => void }): S
   // The strip is for touch; the keyboard has the close button.
   const strip = el('div', { id: 'part_menu_in_right', tabindex: '-1', role: 'presentation', 'aria-hidden': 'true' });
   const sheet = el('nav', { class: 'menu_sheet' }, closeButton, el('img', { class: 'menu_logo', src: img('logo.svg'), alt: 'Quorilla' }), chatEntry, editEntry, logout);
-  const element = parked(el('div', { id: 'cont_conteudo_menu' }, sheet, strip));
+  const element = parked(el('div', { id: 'cont_conteudo_menu' }, sheet, strip), { escape: () => closeButton });
   document.body.appendChild(element);
 
   const menu: SideMenu = {

@@ -1,9 +1,11 @@
-import type { ScreenName } from '@quorilla/protocol';
+import { ACCOUNT_KINDS, KINDS, type ScreenName } from '@quorilla/protocol';
 import { consult_login_index } from './guard.js';
 import { clearSession, readSession } from './store.js';
 import { installDeviceHandlers } from './device.js';
 import { openScreen } from './dom.js';
 import { platform } from '../platform/index.js';
+
+const HOME_SCREENS: ReadonlySet<ScreenName> = new Set(ACCOUNT_KINDS.map((kind) => KINDS[kind].home));
 
 export interface ScreenContext {
   screen: ScreenName;
@@ -32,7 +34,7 @@ export async function startScreen(screen: ScreenName, build: (ctx: ScreenContext
     return;
   }
   build({ screen, credential: session.credential ?? '', tipo: session.tipo ?? '' });
-  installDeviceHandlers(session);
+  installDeviceHandlers(session, { home: HOME_SCREENS.has(screen) });
 }
 
 export const Template = { consult_login_index, sair };

@@ -12,7 +12,7 @@ import { mountRegistration } from './register.js';
 void startScreen('index', () => {
   const root = byId('cont_conteudo');
   const login = mountLogin(root);
-  const wizard = mountRegistration(document.body);
+  const wizard = mountRegistration(document.body, login.registered);
   const recovery = mountRecovery(document.body);
   onTap(login.createAccount, () => wizard.open());
   onTap(login.recoverPassword, () => recovery.open());

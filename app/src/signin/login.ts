@@ -3,7 +3,8 @@ import { saveSession } from '../shell/store.js';
 import { md5Hex } from '../shell/digest.js';
 import { passes, sendLogin } from './send.js';
 import { ANSWERS, loginStep } from './steps.js';
-import { sessionOf } from './vocab.js';
+import { MSG, sessionOf } from './vocab.js';
+import { plain, showAlert } from '../shell/alert.js';
 import { alertBox, emailInput, inputField, logo, primaryButton, typeSelect } from './view.js';
 import './login.css';
 
@@ -19,6 +20,8 @@ export interface LoginView {
   root: HTMLElement;
   createAccount: HTMLButtonElement;
   recoverPassword: HTMLButtonElement;
+  /** A new account: the form holds its e-mail and type, says so, and waits for the password. */
+  registered(email: string, formType: string): void;
 }
 
 /** The login form `cont_login` and, below it, the links to the wizard and to recovery. */
@@ -43,5 +46,13 @@ export function mountLogin(parent: HTMLElement): LoginView {
   onTap(submit, press);
   // The keyboard's "go" key clicks the submit button, which runs `press`; the page never posts.
   form.onsubmit = (event) => event.preventDefault();
-  return { root, createAccount, recoverPassword };
+  const registered = (address: string, formType: string) => {
+    email.input.value = address;
+    tipo.select.value = formType;
+    senha.input.value = '';
+    showAlert(box, plain(MSG.registered));
+    box.classList.add('alert_ok');
+    senha.input.focus();
+  };
+  return { root, createAccount, recoverPassword, registered };
 }

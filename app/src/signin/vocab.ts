@@ -30,6 +30,7 @@ export const MSG = {
   newPasswordsRequired: 'As senha são obrigatórias!',
   newPasswordsMismatch: 'As senha não correspondem!',
   recoveryFailed: 'Aconteceu um erro inesperado!',
+  registered: 'Cadastro realizado! Faça o login.',
 } as const;
 
 /** "Esse email já está sendo usado por um <type>!", the type as plain text. */

@@ -34,7 +34,7 @@ export function startWaiterHome(): void {
     const previewImg = el('img', { class: 'previa_garcom', alt: 'Foto escolhida' });
     const cancel = el('button', { type: 'button', class: 'btn_2' }, 'Cancelar');
     const save = el('button', { type: 'button', id: 'btn_salvar_img_garcom', class: 'btn_1' }, 'Salvar');
-    const previewPanel = parked(el('div', { id: 'cont_previa_add_img', class: 'cont_view_absolute', role: 'dialog', 'aria-label': 'Adicionar imagem' }, el('div', { class: 'cont_previa' }, previewImg), el('div', { class: 'botoes_previa' }, cancel, save)));
+    const previewPanel = parked(el('div', { id: 'cont_previa_add_img', class: 'cont_view_absolute', role: 'dialog', 'aria-label': 'Adicionar imagem' }, el('div', { class: 'cont_previa' }, previewImg), el('div', { class: 'botoes_previa' }, cancel, save)), { escape: () => cancel });
     document.body.append(previewPanel);
     const preview = new PicturePreview(previewImg);
 

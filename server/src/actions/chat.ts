@@ -1,12 +1,12 @@
 import { kindOfSessionType, KINDS, PROFESSIONAL_KINDS } from '@quorilla/protocol';
 import type { ActionContext, Caller, ModuleHandlers } from './types.js';
 import { callerOf } from './types.js';
-import { parseId } from './validate.js';
+import { MAX_ID, parseId } from './validate.js';
 import type { Services } from '../services.js';
 import { checkWriter, findAccount, usableKindsOfChat } from '../db/accounts.js';
 import {
   countUnread, insertMessage, lastMessageId, latestMessages, listChats, markRead, newerMessages, olderMessages,
-  type ChatPair, type ShownMessage, type Side,
+  type ChatListCursor, type ChatPair, type ShownMessage, type Side,
 } from '../db/chats.js';
 import { chatItems, messageItems, preview } from '../fragments/chat.js';
 import { chatTopic, unreadTopic, type MessageStored } from '../polls/wakeups.js';
@@ -22,6 +22,17 @@ function messageIdOf(text: string): number | undefined {
   const t = text.trim();
   if (t === '' || t === '0') return 0;
   return parseId(t);
+}
+
+/**
+ * A later page of the chat list: below the last chat on screen (`ultima_msg`), in the list as the
+ * first page read it (`topo_msg`, the first chat's key; without it, the list as it is now).
+ */
+function chatListCursorOf(ctx: ActionContext): ChatListCursor | undefined {
+  const before = parseId(ctx.fields.trimmed('ultima_msg'));
+  const topText = ctx.fields.trimmed('topo_msg');
+  const top = topText === '' ? MAX_ID : parseId(topText);
+  return before === undefined || top === undefined ? undefined : { before, top };
 }
 
 /**
@@ -108,8 +119,14 @@ export const chat: ModuleHandlers = {
   async get_all_chat(ctx, svc) {
     const caller = callerOf(ctx);
     const side = sideOf(caller);
-    const chats = await listChats(svc.db, side, caller.id);
-    if (chats.length === 0) return { resposta: '2', dados: 'false' };
+    // A later page that finds no chat left (or a page mark that names none) is the end of the
+    // list, as "false" ends the older messages; "2" is only "no chat yet".
+    const end = { resposta: '5', dados: 'false' };
+    const paging = ctx.fields.trimmed('ultima_msg') !== '';
+    const cursor = paging ? chatListCursorOf(ctx) : undefined;
+    if (paging && !cursor) return end;
+    const chats = await listChats(svc.db, side, caller.id, cursor);
+    if (chats.length === 0) return paging ? end : { resposta: '2', dados: 'false' };
     return { resposta: '5', dados: chatItems(svc.config.pictureBaseUrl, side, chats).toString() };
   },
 

@@ -4,6 +4,7 @@ import { findAccount } from '../db/accounts.js';
 import { searchProfessionals } from '../db/professionals.js';
 import { searchItems } from '../fragments/professionals.js';
 import { profileUpdate } from './profile-update.js';
+import { positionSent } from './records.js';
 
 // Longer queries are cut rather than refused: the words after this carry no weight anyway.
 const MAX_QUERY = 200;
@@ -24,7 +25,7 @@ export const cliente: ModuleHandlers = {
 
   async get_pesquisa({ fields }, svc) {
     const param = fields.trimmed('param').slice(0, MAX_QUERY);
-    const found = await searchProfessionals(svc.db, param);
+    const found = await searchProfessionals(svc.db, svc.dialect, svc.geo, param, positionSent(fields));
     return found.length ? searchItems(svc.config.pictureBaseUrl, found).toString() : 'false';
   },
 

@@ -1,10 +1,10 @@
 import type { ActionContext, ModuleHandlers } from './types.js';
 import { callerOf } from './types.js';
+import { EXPERIENCE_LIMITS } from '@quorilla/protocol';
 import { parseId, withinLimits } from './validate.js';
 import { checkWriter, lockWriter } from '../db/accounts.js';
 import { countExperiences, deleteOwnExperience, findOwnExperience, insertExperience, updateOwnExperience } from '../db/experiences.js';
 
-const LIMITS = { nome_empresa: 120, tempo_experiencia: 40 };
 
 /**
  * An entry as the panels send it, trimmed; undefined when a field is empty or too long. The time
@@ -12,7 +12,7 @@ const LIMITS = { nome_empresa: 120, tempo_experiencia: 40 };
  */
 function readEntry(ctx: ActionContext): { nome: string; tempo: string } | undefined {
   const values = { nome_empresa: ctx.fields.trimmed('nome_empresa'), tempo_experiencia: ctx.fields.trimmed('tempo_experiencia') };
-  if (!values.nome_empresa || !values.tempo_experiencia || !withinLimits(values, LIMITS)) return undefined;
+  if (!values.nome_empresa || !values.tempo_experiencia || !withinLimits(values, EXPERIENCE_LIMITS)) return undefined;
   return { nome: values.nome_empresa, tempo: values.tempo_experiencia };
 }
 

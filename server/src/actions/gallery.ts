@@ -13,8 +13,9 @@ class NotStored extends Error {}
 
 /**
  * Adding and deleting gallery photos of one kind of account (`add_img_<suffix>`,
- * `del_img_<suffix>`). Adding answers "2" for what is not a picture, "1" for anything else that
- * failed, the new name on success; deleting answers "3" unless the photo is the caller's own.
+ * `del_img_<suffix>`). Adding answers "2" for what is not a picture, "4" for a full gallery (so
+ * the app can say so), "1" for anything else that failed, the new name on success; deleting
+ * answers "3" unless the photo is the caller's own.
  */
 export function galleryHandlers(kind: AccountKind, suffix: string): ModuleHandlers {
   const folder = KINDS[kind].folder;
@@ -25,7 +26,7 @@ export function galleryHandlers(kind: AccountKind, suffix: string): ModuleHandle
       if (!data) return '2';
       const limit = svc.config.galleryLimit;
       // Spares the decoding when the gallery is plainly full; the transaction decides.
-      if ((await countPhotos(svc.db, caller.id)) >= limit) return '1';
+      if ((await countPhotos(svc.db, caller.id)) >= limit) return '4';
       try {
         return await svc.pictures.change(folder, { file: data }, async ({ file }) => {
           await svc.db.transaction().execute(async (tx) => {
@@ -39,7 +40,8 @@ export function galleryHandlers(kind: AccountKind, suffix: string): ModuleHandle
       } catch (err) {
         if (err instanceof PictureRejected) return '2';
         if (err instanceof CredentialRefused) throw err;
-        if (!(err instanceof NotStored)) ctx.log.error({ err }, 'photo could not be stored');
+        if (err instanceof NotStored) return '4';
+        ctx.log.error({ err }, 'photo could not be stored');
         return '1';
       }
     },

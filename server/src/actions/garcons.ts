@@ -7,7 +7,7 @@ import { experienceHandlers } from './experiences.js';
 import { profileUpdate } from './profile-update.js';
 
 export const garcons: ModuleHandlers = {
-  get_garcons: (_ctx, svc) => categoryList(svc, 'garcom'),
+  get_garcons: ({ fields }, svc) => categoryList(svc, 'garcom', fields),
 
   async get_dados_garcom({ fields }, svc) {
     const account = await accountOfKind(svc, fields.trimmed('id'), 'garcom');

@@ -1,12 +1,19 @@
 import { kindOfFormType, isUf, type KindInfo } from '@quorilla/protocol';
 import type { ModuleHandlers } from './types.js';
-import { findAccountByEmail, insertAccount, updateAccount } from '../db/accounts.js';
+import { findAccountByEmail, insertAccount, markActive, updateAccount } from '../db/accounts.js';
 import { hashDigest, md5Hex, verifyDigest } from '../auth/password.js';
-import { consumeCode, discardCode, issueCode, matchCode } from '../auth/recovery.js';
+import { CODE_TTL_MS, codeOf, consumeCode, discardCode, issueCode, matchCode } from '../auth/recovery.js';
+import { recoveryDeviceFor, recoveryRequester } from '../auth/devices.js';
+import { takePasswordCheck } from '../auth/password-checks.js';
+import { addressBucket } from '../address.js';
+import type { Services } from '../services.js';
+import type { Account } from '../db/schema.js';
+import type { ClientConnection } from '../http/client.js';
 import { recoveryMail } from '../mail/recovery-mail.js';
 import { isEmail, withinLimits, PROFILE_LIMITS } from './validate.js';
-import { HttpRefusal } from './types.js';
+import { HttpRefusal } from '../refusals.js';
 import { isBlocked } from '../auth/blocked.js';
+import { askerOf } from '../auth/slow-hash.js';
 import { limitedAccount, runCheck } from '../auth/limiter.js';
 import { cacheKey, rememberCredential } from '../auth/credentials.js';
 import { invalidateCredentials, recordVerified } from '../db/credentials.js';
@@ -25,12 +32,15 @@ export const login: ModuleHandlers = {
     if (!email || !senha || !kind) return '1';
     // No account holds such an address: nothing to count or hash.
     if (!isEmail(email)) return '2';
-    const slot = await svc.limiter.check('login', ip, accountKey(kind, email));
+    const key = accountKey(kind, email);
+    const { slot, asker, device } = await takePasswordCheck(svc, 'login', ip, key, client);
     const account = await findAccountByEmail(svc.db, kind.kind, email);
     const digest = md5Hex(senha);
-    if (!account || isBlocked(account) || !(await runCheck(slot, () => verifyDigest(digest, account.password_hash, () => !client.gone())))) return '2';
+    if (!account || isBlocked(account) || !(await runCheck(slot, () => verifyDigest(digest, account.password_hash, asker)))) return '2';
     // The session's first requests, in whichever process, need no second hash.
     await rememberCredential(svc, account, email, digest);
+    svc.devices.remember(client, key, device);
+    if (account.kind !== 'cliente') await markActive(svc.db, account.id);
     return '5';
   },
 
@@ -64,7 +74,7 @@ export const login: ModuleHandlers = {
     if (await findAccountByEmail(svc.db, kind.kind, v.email)) return '3';
     const position = client ? undefined : svc.geo.locate(v.estado, v.cidade);
     const digest = md5Hex(v.senha);
-    const passwordHash = await hashDigest(digest, () => !connection.gone());
+    const passwordHash = await hashDigest(digest, askerOf(ip, accountKey(kind, v.email), connection));
     let id: number;
     try {
       id = await insertAccount(svc.db, {
@@ -80,6 +90,7 @@ export const login: ModuleHandlers = {
         bairro: client ? '' : v.bairro,
         lat: position?.lat ?? null,
         lng: position?.lng ?? null,
+        municipio: client ? null : svc.geo.municipioOf(v.estado, v.cidade),
         created_at: Date.now(),
       });
     } catch (err) {
@@ -91,35 +102,39 @@ export const login: ModuleHandlers = {
     return '5';
   },
 
-  async update_senha_enviar_codigo({ fields, ip, log }, svc) {
+  async update_senha_enviar_codigo({ fields, ip, log, client }, svc) {
     const email = fields.trimmed('email');
     const kind = kindOfFormType(fields.get('tipo_cadastro'));
     if (!email) return '1';
     if (!kind || !isEmail(email)) return '2';
-    await svc.limiter.attempt('recovery-mail', ip, accountKey(kind, email));
+    const key = accountKey(kind, email);
+    // A device the owner has logged in from asks within its own limit, whoever else asks.
+    const known = svc.devices.deviceOf(client, key);
+    await svc.limiter.attempt('recovery-mail', ip, key, known);
     const account = await findAccountByEmail(svc.db, kind.kind, email);
     if (!account) return '2';
-    const code = await issueCode(svc.db, account.id);
+    const device = recoveryDeviceFor(client, CODE_TTL_MS / 1000);
+    const code = await issueCode(svc.db, account.id, device, addressBucket(ip), askerOf(ip, key, undefined, known));
     try {
       await svc.mailer.send(recoveryMail(account.email, account.nome, code));
     } catch (err) {
       log.error({ err: String(err) }, 'recovery e-mail could not be sent');
-      await discardCode(svc.db, account.id);
+      await discardCode(svc.db, account.id, device);
       throw new HttpRefusal(503, 'the recovery e-mail could not be sent');
     }
     return '5';
   },
 
-  async consult_code({ fields, ip }, svc) {
+  async consult_code({ fields, ip, client }, svc) {
     const email = fields.trimmed('email');
     const code = fields.trimmed('code');
     const kind = kindOfFormType(fields.get('tipo_cadastro'));
     if (!code) return '1';
     if (!email || !kind || !isEmail(email)) return '2';
-    const slot = await svc.limiter.check('recovery-code', ip, accountKey(kind, email));
     const account = await findAccountByEmail(svc.db, kind.kind, email);
-    if (!account || !(await matchCode(svc.db, account.id, code))) return '2';
-    await slot.succeeded();
+    const tried = await tryCode(svc, ip, client, accountKey(kind, email), account, code);
+    if (!tried) return '2';
+    await tried.slot.succeeded();
     return '5';
   },
 
@@ -133,12 +148,12 @@ export const login: ModuleHandlers = {
     if (senha !== senha2) return '2';
     if (!email || !kind || !isEmail(email) || senha.length > PROFILE_LIMITS.senha) return '3';
     const key = accountKey(kind, email);
-    const slot = await svc.limiter.check('recovery-code', ip, key);
     const account = await findAccountByEmail(svc.db, kind.kind, email);
-    const codeHash = account && (await matchCode(svc.db, account.id, code));
-    if (!account || !codeHash) return '3';
+    const tried = await tryCode(svc, ip, client, key, account, code);
+    if (!account || !tried) return '3';
+    const { slot, codeHash, asker } = tried;
     const digest = md5Hex(senha);
-    const passwordHash = await hashDigest(digest, () => !client.gone());
+    const passwordHash = await hashDigest(digest, { ...asker, wanted: () => !client.gone() });
     const changed = await svc.db.transaction().execute(async (tx) => {
       if (!(await consumeCode(tx, account.id, codeHash))) return false;
       await updateAccount(tx, account.id, { password_hash: passwordHash });
@@ -151,8 +166,35 @@ export const login: ModuleHandlers = {
     svc.credentials.forget(account.id);
     svc.credentials.set(cacheKey(account.kind, account.email, digest), account.id);
     await slot.succeeded();
-    // The owner proved the mailbox: failed logins against the account no longer hold it back.
-    await svc.limiter.clearAccount('login', ip, key);
+    // The owner proved the mailbox: failed logins against the account, at every address, no longer hold it back.
+    await svc.limiter.clearAccount('login', key);
     return '5';
   },
 };
+
+/**
+ * One try of a recovery code: its slots and the code's hash when the code is right and this
+ * device asked for it. A try from a device, or address, that asked for no code of the account is
+ * answered as a wrong code without a hash, and counts only against the address: it takes none of
+ * the code's attempts, so strangers cannot use up the owner's code. The requester that asked is
+ * counted on its own (the code's attempts bound its guesses), never held back by strangers.
+ */
+async function tryCode(svc: Services, ip: string, client: ClientConnection, key: string, account: Account | undefined, code: string) {
+  const from = recoveryRequester(client, ip);
+  const holder = account && (await codeOf(svc.db, account.id, from));
+  if (!account || holder === undefined) {
+    await svc.limiter.attempt('recovery-code', ip);
+    return undefined;
+  }
+  const requester = holder || `address ${from.address}`;
+  const slot = (await svc.limiter.checkDevice('recovery-code', requester, key)) ?? (await svc.limiter.check('recovery-code', ip, key));
+  const asker = askerOf(ip, key, client, requester);
+  let codeHash: string | undefined;
+  try {
+    codeHash = await matchCode(svc.db, account.id, code, holder, from, asker);
+  } catch (err) {
+    await slot.unused();
+    throw err;
+  }
+  return codeHash ? { slot, codeHash, asker } : undefined;
+}

@@ -1,18 +1,19 @@
 import { KINDS, type AccountKind } from '@quorilla/protocol';
-import type { Handler } from './types.js';
-import { callerOf } from './types.js';
-import type { Fields } from './types.js';
+import { callerOf, type ActionContext, type Fields, type Handler } from './types.js';
 import { uploadOf } from './uploads.js';
 import { isEmail, withinLimits, PROFILE_LIMITS } from './validate.js';
-import { emailKey, findAccountByEmail, lockWriter, searchColumns, updateAccount } from '../db/accounts.js';
+import { emailKey, findAccount, findAccountByEmail, lockWriter, searchColumns, updateAccount } from '../db/accounts.js';
 import type { DbOrTx } from '../db/database.js';
 import type { Account, AccountUpdate } from '../db/schema.js';
 import type { Geo } from '../geo/geo.js';
 import { hashDigest, md5Hex } from '../auth/password.js';
 import { invalidateCredentials, recordVerified } from '../db/credentials.js';
 import { cacheKey } from '../auth/credentials.js';
+import { limitedAccount } from '../auth/limiter.js';
+import { takePasswordCheck } from '../auth/password-checks.js';
+import type { Services } from '../services.js';
 import { PictureRejected } from '../media/store.js';
-import { CredentialRefused } from '../refusals.js';
+import { CredentialRefused, HttpRefusal } from '../refusals.js';
 
 /** Description and place, which only the professionals' editors send. */
 export interface PlaceForm {
@@ -79,13 +80,35 @@ export function profileChanges(current: Account, v: ProfileForm, geo: Geo): Acco
     const position = place.estado && place.cidade ? geo.locate(place.estado, place.cidade) : undefined;
     changes.lat = position?.lat ?? null;
     changes.lng = position?.lng ?? null;
+    changes.municipio = geo.municipioOf(place.estado, place.cidade);
   }
+  // Lists without a position show the professionals active last first; clients are never listed.
+  if (current.kind !== 'cliente') changes.active_at = Date.now();
   return changes;
 }
 
 async function emailTaken(db: DbOrTx, kind: AccountKind, email: string, ownId: number): Promise<boolean> {
   const holder = await findAccountByEmail(db, kind, email);
   return holder !== undefined && holder.id !== ownId;
+}
+
+/**
+ * A new password costs a slow hash like a login's, so it takes a login's slots for the account
+ * and address first (HTTP 429 past them) and stays counted: saves would otherwise be a way to
+ * spend hashes without limit.
+ */
+async function hashNewPassword(ctx: ActionContext, svc: Services, kind: AccountKind, digest: string): Promise<string> {
+  const account = await findAccount(svc.db, callerOf(ctx).id, kind);
+  if (!account) throw new CredentialRefused();
+  const limited = limitedAccount(kind, account.email);
+  const { slot, asker } = await takePasswordCheck(svc, 'login', ctx.ip, limited, ctx.client);
+  try {
+    return await hashDigest(digest, asker);
+  } catch (err) {
+    // Never hashed (refused for load, or the client went away): nothing was spent.
+    await slot.unused();
+    throw err;
+  }
 }
 
 /** The account columns that name a stored picture. */
@@ -103,14 +126,14 @@ export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<strin
   const pictureFields = Object.keys(pictures);
   // Clients keep no description or place.
   const withPlace = kind !== 'cliente';
-  return async (ctx, svc) => {
+  const save: Handler = async (ctx, svc) => {
     const caller = callerOf(ctx);
     const v = readProfileForm(ctx.fields, withPlace);
     const refusal = formRefusal(v);
     if (refusal) return refusal;
     if (await emailTaken(svc.db, kind, v.email, caller.id)) return '4';
     const digest = v.senha ? md5Hex(v.senha) : undefined;
-    const passwordHash = digest ? await hashDigest(digest, () => !ctx.client.gone()) : undefined;
+    const passwordHash = digest ? await hashNewPassword(ctx, svc, kind, digest) : undefined;
     // The editor's next requests carry the new credential; with a new password it is known at once.
     const newCredential = digest ? { stored: svc.credentialKeys.of(kind, v.email, digest), cached: cacheKey(kind, v.email, digest) } : undefined;
     const uploads: Record<string, Buffer | undefined> = Object.fromEntries(pictureFields.map((f) => [f, uploadOf(ctx, f)]));
@@ -157,5 +180,17 @@ export function profileUpdate(kind: AccountKind, pictures: Readonly<Record<strin
       if (newCredential) svc.credentials.set(newCredential.cached, caller.id, version);
     }
     return answer;
+  };
+  // A save that sets a password costs a slow hash: a few at a time per account, and the rest of
+  // one account's flood is refused before it costs the database anything.
+  return async (ctx, svc) => {
+    if (!ctx.fields.get('nova_senha')) return save(ctx, svc);
+    const leave = svc.passwordSaves.enter(String(callerOf(ctx).id));
+    if (!leave) throw new HttpRefusal(429, 'too many password saves at once for this account');
+    try {
+      return await save(ctx, svc);
+    } finally {
+      leave();
+    }
   };
 }

@@ -9,7 +9,7 @@ import { profileUpdate } from './profile-update.js';
 export function providerHandlers(kind: 'salao' | 'bufe'): ModuleHandlers {
   const list = kind === 'salao' ? 'get_saloes' : 'get_bufes';
   return {
-    [list]: (_ctx, svc) => categoryList(svc, kind),
+    [list]: ({ fields }, svc) => categoryList(svc, kind, fields),
 
     async [`get_dados_${kind}`]({ fields }, svc) {
       const account = await accountOfKind(svc, fields.trimmed('id'), kind);

@@ -6,6 +6,8 @@ import { listProfessionals } from '../db/professionals.js';
 import { listItems } from '../fragments/professionals.js';
 import { parseId } from './validate.js';
 import type { Account } from '../db/schema.js';
+import type { Fields } from './types.js';
+import type { Position } from '../geo/geo.js';
 import { listPhotos } from '../db/photos.js';
 import { listExperiences } from '../db/experiences.js';
 import { photoItems } from '../fragments/pictures.js';
@@ -57,9 +59,20 @@ export async function waiterRecord(svc: Services, a: Account) {
   };
 }
 
+/** The device's position sent with a list or a search, when it sent a usable one. */
+export function positionSent(fields: Fields): Position | undefined {
+  const latText = fields.trimmed('lat');
+  const lngText = fields.trimmed('long');
+  if (!latText || !lngText) return undefined;
+  const lat = Number(latText);
+  const lng = Number(lngText);
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return undefined;
+  return { lat, lng };
+}
+
 /** The list fragment of one category, or "false" when it is empty. */
-export async function categoryList(svc: Services, kind: AccountKind): Promise<string> {
-  const people = await listProfessionals(svc.db, kind);
+export async function categoryList(svc: Services, kind: AccountKind, fields: Fields): Promise<string> {
+  const people = await listProfessionals(svc.db, svc.geo, kind, positionSent(fields));
   return people.length ? listItems(svc.config.pictureBaseUrl, people).toString() : 'false';
 }
 

@@ -45,13 +45,3 @@ export function callerOf(ctx: ActionContext): Caller {
   if (!ctx.caller) throw new Error(`${ctx.spec.acao} ran without a caller`);
   return ctx.caller;
 }
-
-/** An HTTP refusal for what is not a well-formed action at all (or a rate limit). */
-export class HttpRefusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}

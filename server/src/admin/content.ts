@@ -1,6 +1,7 @@
 import { KINDS, type PictureFolder } from '@quorilla/protocol';
 import { storedNameOfAddress } from '../media/names.js';
 import { parseId } from '../actions/validate.js';
+import { refreshCompleteness } from '../db/accounts.js';
 import { AdminError, UsageError, accountName, type AccountRef, type AdminContext } from './context.js';
 
 /** What both sides of a chat see in place of a message the operator removed. */
@@ -19,6 +20,7 @@ export async function removePhoto(ctx: AdminContext, address: string): Promise<v
     const covers = await tx.updateTable('accounts').set({ img_capa: '' }).where('img_capa', '=', name).returning(['id', 'kind']).execute();
     const ids = [...new Set([...photos.map((p) => p.account_id), ...profiles.map((a) => a.id), ...covers.map((a) => a.id)])];
     if (ids.length === 0) throw new AdminError(`no gallery photo, profile or cover picture is named ${name}`);
+    await refreshCompleteness(tx, ids);
     const owners: AccountRef[] = await tx.selectFrom('accounts').select(['id', 'kind']).where('id', 'in', ids).orderBy('id').execute();
     const what = photos.length ? 'gallery photo' : profiles.length ? 'profile picture' : 'cover picture';
     await ctx.audit(tx, owners[0], `${what} ${name}`);

@@ -46,6 +46,7 @@ export async function deleteAccount(ctx: AdminContext, typeText: string, email: 
 
     const photos = await tx.deleteFrom('photos').where('account_id', '=', account.id).returning('file').execute();
     await tx.deleteFrom('experiences').where('account_id', '=', account.id).execute();
+    await tx.deleteFrom('recovery_codes_by_device').where('account_id', '=', account.id).execute();
     await tx.deleteFrom('recovery_codes').where('account_id', '=', account.id).execute();
     await invalidateCredentials(tx, account.id);
     await deleteAccountCounters(tx, limitedAccount(account.kind, account.email));
@@ -88,6 +89,8 @@ export async function deleteAccount(ctx: AdminContext, typeText: string, email: 
         img_capa: '',
         lat: null,
         lng: null,
+        municipio: null,
+        completeness: 0,
         search_name: '',
         search_text: '',
         push_token: '',

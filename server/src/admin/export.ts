@@ -16,6 +16,13 @@ import { count } from './output.js';
 /** How an export names the other side of a chat whose account was removed. */
 export const REMOVED_ACCOUNT_NAME = 'a removed account';
 
+/** Where a login-limit counter counts the account's attempts. */
+const COUNTED = {
+  account: 'for the account, from every address',
+  address: 'for the account, at one address',
+  device: 'for the account, from one of its devices',
+} as const;
+
 const NOT_INCLUDED = [
   'The password: it is stored only as a one-way hash, which cannot be turned back into the password.',
   'The push token itself: it is a secret of the device; only its kind is listed.',
@@ -55,7 +62,8 @@ async function gather(db: DbOrTx, account: Account) {
   const messages = sides.length
     ? await db.selectFrom('messages').selectAll().where('chat_id', 'in', sides.map((s) => s.chatId)).orderBy('chat_id').orderBy('id').execute()
     : [];
-  const recovery = await db.selectFrom('recovery_codes').select(['expires_at', 'attempts']).where('account_id', '=', account.id).executeTakeFirst();
+  // The latest code asked for the account; which device or address asked stays out.
+  const recovery = await db.selectFrom('recovery_codes_by_device').select(['expires_at', 'attempts']).where('account_id', '=', account.id).orderBy('expires_at', 'desc').limit(1).executeTakeFirst();
   const counters = await accountCounters(db, limitedAccount(account.kind, account.email));
   return { experience, photos, sides, messages, recovery, counters };
 }
@@ -139,7 +147,7 @@ export async function exportAccount(ctx: AdminContext, typeText: string, email: 
       : null,
     login_limits: data.counters.map((c) => ({
       action: c.group,
-      counted: c.scope === 'account' ? 'for the account, from every address' : 'for the account, at one address',
+      counted: COUNTED[c.scope],
       window_started: isoTime(c.windowStart),
       attempts: c.hits,
     })),

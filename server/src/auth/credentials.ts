@@ -1,11 +1,14 @@
 import crypto from 'node:crypto';
+import type { Metrics } from '../metrics/counts.js';
 import type { AccountKind } from '@quorilla/protocol';
 import type { DatabaseHandle, Db } from '../db/database.js';
 import { findAccountByEmail, emailKey } from '../db/accounts.js';
 import { findVerified, recordVerified } from '../db/credentials.js';
 import { isDigest, verifyDigest, type Wanted } from './password.js';
 import { isBlocked } from './blocked.js';
-import { runCheck, limitedAccount, type Limiter } from './limiter.js';
+import { runCheck, limitedAccount } from './limiter.js';
+import type { CookieJar } from './devices.js';
+import { takePasswordCheck, type Asking, type PasswordGuards } from './password-checks.js';
 
 /**
  * How the in-memory layer names a credential: the credential itself, as the request carries it.
@@ -149,7 +152,9 @@ export interface CredentialStore {
   database: DatabaseHandle;
   credentials: CredentialCache;
   credentialKeys: CredentialKeys;
-  limiter: Pick<Limiter, 'check'>;
+  limiter: PasswordGuards['limiter'];
+  devices: PasswordGuards['devices'];
+  metrics?: Pick<Metrics, 'credential'>;
 }
 
 /**
@@ -167,15 +172,18 @@ export async function authenticate(
   email: string,
   digest: string,
   ip: string,
-  client?: { gone(): boolean },
+  client?: Asking,
 ): Promise<Verified | undefined> {
   if (!email || !isDigest(digest)) return undefined;
   const key = cacheKey(kind, email, digest);
   const known = store.credentials.peek(key);
-  if (known && !known.refused) return { id: known.accountId, version: known.version };
+  if (known && !known.refused) {
+    store.metrics?.credential('memory');
+    return { id: known.accountId, version: known.version };
+  }
   const wanted = client && (() => !client.gone());
   const knownWrong = known !== undefined;
-  return store.credentials.shared(key, wanted, (stillWanted) => checkAfresh(store, key, kind, email, digest, ip, stillWanted, knownWrong));
+  return store.credentials.shared(key, wanted, (stillWanted) => checkAfresh(store, key, kind, email, digest, ip, stillWanted, knownWrong, client));
 }
 
 async function checkAfresh(
@@ -187,11 +195,13 @@ async function checkAfresh(
   ip: string,
   wanted: Wanted,
   knownWrong: boolean,
+  cookies: CookieJar | undefined,
 ): Promise<Verified | undefined> {
   const storedKey = store.credentialKeys.of(kind, email, digest);
   const verified = await findVerified(store.database, storedKey);
   if (verified) {
     if (isBlocked(verified)) return undefined;
+    store.metrics?.credential('table');
     store.credentials.set(key, verified.account_id, verified.credential_version);
     return { id: verified.account_id, version: verified.credential_version };
   }
@@ -200,8 +210,13 @@ async function checkAfresh(
   if (knownWrong) return undefined;
   const account = await findAccountByEmail(store.db, kind, email);
   if (!account || isBlocked(account)) return undefined;
-  const slot = await store.limiter.check('login', ip, limitedAccount(kind, email));
-  if (!(await runCheck(slot, () => verifyDigest(digest, account.password_hash, wanted)))) {
+  const limited = limitedAccount(kind, email);
+  // Counted as a login from this device when it carries the account's device cookie; no new cookie is given here.
+  const asking = cookies && { cookie: (name: string) => cookies.cookie(name), setCookie: () => {}, gone: () => !wanted() };
+  const { slot, asker } = await takePasswordCheck(store, 'login', ip, limited, asking);
+  const passed = await runCheck(slot, () => verifyDigest(digest, account.password_hash, { ...asker, wanted }));
+  store.metrics?.credential(passed ? 'hash' : 'refused');
+  if (!passed) {
     store.credentials.refuse(key, account.id);
     return undefined;
   }

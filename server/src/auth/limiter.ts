@@ -4,8 +4,8 @@ import type { AccountKind } from '@quorilla/protocol';
 import type { Config } from '../config.js';
 import type { Db, DbOrTx } from '../db/database.js';
 import { emailKey } from '../db/accounts.js';
-import { likeLiteral } from '../db/like.js';
-import { HttpRefusal } from '../actions/types.js';
+import { HttpRefusal } from '../refusals.js';
+import { addressBucket } from '../address.js';
 import { clear, giveBack, sweep, take, type RateLimitRule } from './ratelimit.js';
 
 export type LimiterConfig = Pick<
@@ -37,26 +37,26 @@ export function limitedAccount(kind: AccountKind, email: string): string {
 export interface AccountCounter {
   /** The action group ("login", "recovery-mail", "recovery-code"). */
   group: string;
-  /** Counted for the account from every address, or for the account at one address. */
-  scope: 'account' | 'address';
+  /** Counted for the account from every address, at one address, or from one of its devices. */
+  scope: 'account' | 'address' | 'device';
   windowStart: number;
   hits: number;
 }
 
-/** Counter keys that name the account: `<group>:acct:<a>` and `<group>:pair:<address>|<a>`. */
+/** The counters that name the account, whichever address or device they were counted at. */
 function namesAccount(account: string) {
-  const a = likeLiteral(accountPart(account));
-  const key = sql.ref('key');
-  return sql<boolean>`(${key} like ${`%:acct:${a}`} escape '\\' or ${key} like ${`%:pair:%|${a}`} escape '\\')`;
+  return sql<boolean>`${sql.ref('account')} = ${accountPart(account)}`;
+}
+
+function scopeOf(key: string): AccountCounter['scope'] {
+  const scope = key.split(':')[1];
+  return scope === 'acct' ? 'account' : scope === 'dev' ? 'device' : 'address';
 }
 
 /** The account's counters, without the addresses they were counted at. */
 export async function accountCounters(db: DbOrTx, account: string): Promise<AccountCounter[]> {
   const rows = await db.selectFrom('rate_limits').select(['key', 'window_start', 'hits']).where(namesAccount(account)).orderBy('key').execute();
-  return rows.map((r) => {
-    const [group = '', scope] = r.key.split(':');
-    return { group, scope: scope === 'acct' ? 'account' : 'address', windowStart: Number(r.window_start), hits: Number(r.hits) };
-  });
+  return rows.map((r) => ({ group: r.key.split(':')[0] ?? '', scope: scopeOf(r.key), windowStart: Number(r.window_start), hits: Number(r.hits) }));
 }
 
 /** Forgets every counter that names the account (its data is being deleted). */
@@ -72,8 +72,9 @@ export async function deleteAccountCounters(db: DbOrTx, account: string): Promis
  * A check of a secret (`check`) counts against the client address, against the pair of account
  * and address (the limit that stops guessing from one place), and against the account from any
  * address with a far higher ceiling; past that ceiling the account is slowed to one more check
- * per `rateLimitSlowSeconds` since its window began, never locked. A success gives the address its
- * slot back and clears the account's failures, so an owner is never held back by their own logins.
+ * per `rateLimitSlowSeconds` since its window began. A success gives the address its slot back and
+ * clears the account's failures, so an owner is never held back by their own logins. A device that
+ * has logged in before (`checkDevice`) is counted on its own, so strangers never hold it back.
  */
 export class Limiter {
   private lastSweep = 0;
@@ -90,7 +91,8 @@ export class Limiter {
 
   private keys(group: string, ip: string, account: string) {
     const a = accountPart(account);
-    return { address: `${group}:ip:${ip}`, pair: `${group}:pair:${ip}|${a}`, account: `${group}:acct:${a}` };
+    const at = addressBucket(ip);
+    return { a, address: `${group}:ip:${at}`, pair: `${group}:pair:${at}|${a}`, account: `${group}:acct:${a}` };
   }
 
   private async sweepNowAndThen(now: number): Promise<void> {
@@ -100,14 +102,18 @@ export class Limiter {
     await sweep(this.db, now - windowMs);
   }
 
-  /** Counts an attempt against the address and, when given, the account; success or not. */
-  async attempt(group: string, ip: string, account?: string): Promise<void> {
+  /**
+   * Counts an attempt against the address and, when given, the account, success or not; from one
+   * of the account's known devices (`device`), against that device instead of the account.
+   */
+  async attempt(group: string, ip: string, account?: string, device?: string): Promise<void> {
     const now = this.now();
     await this.sweepNowAndThen(now);
-    if (!(await take(this.db, `${group}:ip:${ip}`, this.rule(this.config.rateLimitPerAddress), now))) throw refused();
-    if (account !== undefined && !(await take(this.db, `${group}:acct:${accountPart(account)}`, this.rule(this.config.rateLimitPerAccount), now))) {
-      throw refused();
-    }
+    if (!(await take(this.db, `${group}:ip:${addressBucket(ip)}`, this.rule(this.config.rateLimitPerAddress), now))) throw refused();
+    if (account === undefined) return;
+    const a = accountPart(account);
+    const key = device === undefined ? `${group}:acct:${a}` : `${group}:dev:${device}|${a}`;
+    if (!(await take(this.db, key, this.rule(this.config.rateLimitPerAccount), now, a))) throw refused();
   }
 
   /** Takes the slots for one check of a secret against an account, or refuses with 429. */
@@ -121,9 +127,9 @@ export class Limiter {
       const address = await take(tx, keys.address, this.rule(this.config.rateLimitPerAddress), now);
       // A refused attempt keeps its address slot: only successes are given back.
       if (!address) return undefined;
-      const pair = await take(tx, keys.pair, this.rule(this.config.rateLimitPerAccount), now);
+      const pair = await take(tx, keys.pair, this.rule(this.config.rateLimitPerAccount), now, keys.a);
       if (!pair) return undefined;
-      const accountSlot = await take(tx, keys.account, slowed, now);
+      const accountSlot = await take(tx, keys.account, slowed, now, keys.a);
       if (!accountSlot) {
         // Not checked, so not a failure at this address.
         await giveBack(tx, keys.pair, pair);
@@ -149,10 +155,27 @@ export class Limiter {
     };
   }
 
-  /** Forgets the account's failures in a group, account-wide and at this address (its password was reset). */
-  async clearAccount(group: string, ip: string, account: string): Promise<void> {
-    const keys = this.keys(group, ip, account);
-    await clear(this.db, [keys.pair, keys.account]);
+  /**
+   * Takes the slot of one check from a device that has logged in to the account before (it holds
+   * the account's device cookie): counted for that device alone, so neither the account's
+   * ceiling nor other addresses' failures hold it back. Undefined once the device has used up its
+   * own limit; the check is then an ordinary one. A success clears the device's failures only: the
+   * account's count stays, so the owner's logins give strangers no new guesses.
+   */
+  async checkDevice(group: string, device: string, account: string): Promise<CheckSlot | undefined> {
+    const now = this.now();
+    await this.sweepNowAndThen(now);
+    const a = accountPart(account);
+    const key = `${group}:dev:${device}|${a}`;
+    const slot = await take(this.db, key, this.rule(this.config.rateLimitPerAccount), now, a);
+    if (!slot) return undefined;
+    return { succeeded: () => clear(this.db, [key]), unused: () => giveBack(this.db, key, slot) };
+  }
+
+  /** Forgets the account's failures in a group, account-wide and at every address and device (its password was reset). */
+  async clearAccount(group: string, account: string): Promise<void> {
+    // The group's keys: from "<group>:" up to "<group>;", the next character.
+    await this.db.deleteFrom('rate_limits').where(namesAccount(account)).where('key', '>=', `${group}:`).where('key', '<', `${group};`).execute();
   }
 }
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { slowHashes } from './slow-hash.js';
+import { slowHashes, type HashAsker } from './slow-hash.js';
 
 const N = 16384;
 const R = 8;
@@ -14,17 +14,17 @@ export function md5Hex(text: string): string {
 }
 
 /** The stored form: the session credential carries the MD5 digest, so that is what we hash. */
-export async function hashDigest(digest: string, wanted?: Wanted): Promise<string> {
+export async function hashDigest(digest: string, asker?: HashAsker): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await slowHashes.scrypt(digest, salt, LEN, { N, r: R, p: P }, wanted);
+  const key = await slowHashes.scrypt(digest, salt, LEN, { N, r: R, p: P }, asker);
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyDigest(digest: string, stored: string, wanted?: Wanted): Promise<boolean> {
+export async function verifyDigest(digest: string, stored: string, asker?: HashAsker): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await slowHashes.scrypt(digest, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) }, wanted);
+  const actual = await slowHashes.scrypt(digest, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) }, asker);
   return crypto.timingSafeEqual(actual, expected);
 }
 

@@ -20,13 +20,13 @@ export interface Taken {
  * upsert only updates a row whose window has ended or still has room, and RETURNING says which
  * happened. Parallel attempts therefore never pass a limit between a read and a write.
  */
-export async function take(db: DbOrTx, key: string, rule: RateLimitRule, now = Date.now()): Promise<Taken | undefined> {
+export async function take(db: DbOrTx, key: string, rule: RateLimitRule, now = Date.now(), account = ''): Promise<Taken | undefined> {
   const ended = sql<boolean>`rate_limits.window_start + ${rule.windowMs} <= ${now}`;
   // Whole refills only (SQLite binds numbers as REAL, so its division would not truncate).
   const allowance = rule.refillMs ? sql`${rule.max} + CAST((${now} - rate_limits.window_start) / ${rule.refillMs} AS BIGINT)` : sql`${rule.max}`;
   const row = await db
     .insertInto('rate_limits')
-    .values({ key, window_start: now, hits: 1 })
+    .values({ key, window_start: now, hits: 1, account })
     .onConflict((oc) =>
       oc
         .column('key')

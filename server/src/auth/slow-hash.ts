@@ -1,13 +1,41 @@
 import type { ScryptOptions } from 'node:crypto';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
-import { HttpRefusal } from '../actions/types.js';
-import { DEFAULT_SLOW_HASH_QUEUE } from '../config.js';
+import { HttpRefusal, LoadRefusal } from '../refusals.js';
+import { DEFAULT_SLOW_HASH_QUEUE, DEFAULT_SLOW_HASH_SHARE } from '../config.js';
+import { addressBucket } from '../address.js';
 
 /** Too many slow hashes are waiting already: the request is refused at once, not queued. */
-export class SlowHashBusy extends HttpRefusal {
+export class SlowHashBusy extends LoadRefusal {
   constructor() {
     super(503, 'too many password checks at once; try again shortly');
   }
+}
+
+/** This account or address has its share of the waiting hashes already: the others go first. */
+export class SlowHashShareFull extends LoadRefusal {
+  constructor() {
+    super(429, 'too many password checks of this account or address at once; try again shortly');
+  }
+}
+
+/** Who asks for a hash: whether they still wait for it, and the shares it counts against. */
+export interface HashAsker {
+  wanted?: () => boolean;
+  /** Names of the account and address asking (`askerOf`); each may have its share of hashes waiting. */
+  shares?: readonly string[];
+}
+
+/**
+ * A hash asked for an account (as the limits name it) from an address (IPv6 counted by its /64),
+ * wanted while the client is still there. Asked from one of the account's known devices, it
+ * counts against that device's share instead of the account's, which strangers can fill.
+ */
+export function askerOf(ip: string, account: string | undefined, client?: { gone(): boolean }, device?: string): HashAsker {
+  const own = account === undefined ? [] : [device === undefined ? `account ${account}` : `device ${device} ${account}`];
+  return {
+    ...(client ? { wanted: () => !client.gone() } : {}),
+    shares: [...own, `address ${addressBucket(ip)}`],
+  };
 }
 
 /** Nobody waits for this hash any more (the client went away before it started). */
@@ -22,7 +50,7 @@ export interface SlowHashCounts {
   run: number;
   running: number;
   waiting: number;
-  /** Hashes refused because `maxWaiting` were waiting already. */
+  /** Hashes refused because `maxWaiting` were waiting already, or the asker's share was. */
   refused: number;
 }
 
@@ -52,14 +80,26 @@ const { parentPort, workerData } = require('node:worker_threads');
 const crypto = require('node:crypto');
 const counts = new Int32Array(workerData.counts);
 let concurrency = workerData.concurrency;
+let share = workerData.share;
 const queue = [];
 const byInput = new Map();
+// Waiting (not started) hashes per account and per address.
+const waitingBy = new Map();
+function unshare(job) {
+  for (const k of job.shares) {
+    const n = (waitingBy.get(k) || 0) - 1;
+    if (n > 0) waitingBy.set(k, n);
+    else waitingBy.delete(k);
+  }
+  job.shares = [];
+}
 function inputOf(m) {
   return [m.secret, Buffer.from(m.salt).toString('base64'), m.length, m.options.N, m.options.r, m.options.p, m.options.maxmem].join(' ');
 }
 function next() {
   while (Atomics.load(counts, ${RUNNING}) < concurrency && queue.length > 0) {
     const job = queue.shift();
+    unshare(job);
     Atomics.add(counts, ${STARTED}, 1);
     Atomics.add(counts, ${RUNNING}, 1);
     const done = (err, key) => {
@@ -85,8 +125,13 @@ function listen(port) {
       if (same) {
         Atomics.add(counts, ${JOINED}, 1);
         same.waiters.push({ port, id: m.id });
+      } else if (m.shares.some((k) => (waitingBy.get(k) || 0) >= share)) {
+        // Counted as dropped, so that the sender's count of waiting hashes stays right.
+        Atomics.add(counts, ${DROPPED}, 1);
+        port.postMessage({ id: m.id, overShare: true });
       } else {
-        const job = { input, secret: m.secret, salt: m.salt, length: m.length, options: m.options, waiters: [{ port, id: m.id }] };
+        const job = { input, secret: m.secret, salt: m.salt, length: m.length, options: m.options, waiters: [{ port, id: m.id }], shares: m.shares };
+        for (const k of m.shares) waitingBy.set(k, (waitingBy.get(k) || 0) + 1);
         byInput.set(input, job);
         queue.push(job);
       }
@@ -101,11 +146,13 @@ function listen(port) {
         else {
           queue.splice(at, 1);
           byInput.delete(job.input);
+          unshare(job);
         }
         port.postMessage({ id: m.id, dropped: true });
       }
-    } else if (m.type === 'concurrency') {
-      concurrency = m.value;
+    } else if (m.type === 'limits') {
+      concurrency = m.concurrency;
+      share = m.share;
     } else if (m.type === 'port') {
       listen(m.port);
     }
@@ -136,7 +183,7 @@ function newCounters(): Int32Array {
   return new Int32Array(new SharedArrayBuffer(COUNTERS * Int32Array.BYTES_PER_ELEMENT));
 }
 
-type Answer = { id: number; key?: Uint8Array; error?: string; dropped?: true };
+type Answer = { id: number; key?: Uint8Array; error?: string; dropped?: true; overShare?: true };
 
 /** Looks again this often for waiting hashes whose callers have all gone. */
 const SWEEP_MS = 50;
@@ -144,7 +191,9 @@ const SWEEP_MS = 50;
 /**
  * Every slow hash of the process passes here. They run a few at a time in libuv's thread pool, so
  * that file work keeps a thread; at most `maxWaiting` wait for their turn, later ones are refused
- * at once. A waiting hash whose callers have all gone is dropped before its turn comes.
+ * at once. One account or one address may have only `share` of them waiting (counted by the hash
+ * thread, for every HTTP thread at once); past that its hashes are refused while others' are
+ * served. A waiting hash whose callers have all gone is dropped before its turn comes.
  */
 export class SlowHashGate {
   private thread: Worker | undefined;
@@ -161,12 +210,14 @@ export class SlowHashGate {
   constructor(
     private concurrency: number,
     private maxWaiting: number,
+    private perAsker: number = DEFAULT_SLOW_HASH_SHARE,
   ) {}
 
-  configure(opts: { concurrency?: number; maxWaiting?: number }): void {
+  configure(opts: { concurrency?: number; maxWaiting?: number; share?: number }): void {
     this.concurrency = Math.max(1, opts.concurrency ?? this.concurrency);
     this.maxWaiting = Math.max(0, opts.maxWaiting ?? this.maxWaiting);
-    this.thread?.postMessage({ type: 'concurrency', value: this.concurrency });
+    this.perAsker = Math.max(1, opts.share ?? this.perAsker);
+    this.thread?.postMessage({ type: 'limits', concurrency: this.concurrency, share: this.perAsker });
   }
 
   /** A port to this gate's hash thread for another thread's gate (see `attach`). */
@@ -188,7 +239,8 @@ export class SlowHashGate {
     shared.port.on('close', () => this.stopped(new Error('the password hashing thread stopped')));
   }
 
-  scrypt(secret: string, salt: Buffer, length: number, options: ScryptOptions, wanted: () => boolean = () => true): Promise<Buffer> {
+  scrypt(secret: string, salt: Buffer, length: number, options: ScryptOptions, asker: HashAsker = {}): Promise<Buffer> {
+    const wanted = asker.wanted ?? (() => true);
     if (!wanted()) return Promise.reject(new SlowHashUnwanted());
     // Counted before the check, so that threads asking at once cannot all slip under the bound.
     Atomics.add(this.counters, SENT, 1);
@@ -202,7 +254,7 @@ export class SlowHashGate {
     return new Promise<Buffer>((resolve, reject) => {
       if (this.pending.size === 0) line.ref();
       this.pending.set(id, { wanted, dropAsked: false, resolve, reject });
-      line.postMessage({ type: 'hash', id, secret, salt, length, options });
+      line.postMessage({ type: 'hash', id, secret, salt, length, options, shares: asker.shares ?? [] });
       this.sweeper ??= setInterval(() => this.sweep(), SWEEP_MS).unref();
     });
   }
@@ -221,7 +273,7 @@ export class SlowHashGate {
   private start(): HashLine {
     if (this.port) return this.port;
     if (this.thread) return this.thread;
-    const thread = new Worker(HASH_THREAD, { eval: true, workerData: { counts: this.counters.buffer, concurrency: this.concurrency } });
+    const thread = new Worker(HASH_THREAD, { eval: true, workerData: { counts: this.counters.buffer, concurrency: this.concurrency, share: this.perAsker } });
     thread.unref();
     thread.on('message', (m: Answer) => this.answered(m));
     const stopped = (err: unknown) => {
@@ -254,6 +306,10 @@ export class SlowHashGate {
       this.stopSweeping();
     }
     if (m.dropped) p.reject(new SlowHashUnwanted());
+    else if (m.overShare) {
+      this.refusals++;
+      p.reject(new SlowHashShareFull());
+    }
     else if (m.key) p.resolve(Buffer.from(m.key.buffer, m.key.byteOffset, m.key.byteLength));
     else p.reject(new Error(m.error ?? 'slow hash failed'));
   }

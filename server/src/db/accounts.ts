@@ -3,6 +3,8 @@ import { statement, type DatabaseHandle, type DbOrTx, type DialectName, type Tx 
 import { param } from './prepared.js';
 import type { Account, AccountUpdate, NewAccount } from './schema.js';
 import { foldText } from '../text.js';
+import { stateName } from '../geo/states.js';
+import { sql } from 'kysely';
 import { CredentialRefused } from '../refusals.js';
 
 export function emailKey(email: string): string {
@@ -19,19 +21,40 @@ export async function findAccount(db: DbOrTx, id: number, kind?: AccountKind): P
   return q.executeTakeFirst();
 }
 
-/** Search columns follow the profile fields they are made of. */
-export function searchColumns(a: Pick<Account, 'nome' | 'descricao' | 'cidade' | 'bairro'>): Pick<Account, 'search_name' | 'search_text'> {
+/** Search columns follow the profile fields they are made of; the state is found by abbreviation and name. */
+export function searchColumns(a: Pick<Account, 'nome' | 'descricao' | 'cidade' | 'bairro' | 'estado'>): Pick<Account, 'search_name' | 'search_text'> {
   return {
     search_name: foldText(a.nome),
-    search_text: foldText([a.nome, a.descricao, a.cidade, a.bairro].join(' ')),
+    search_text: foldText([a.nome, a.descricao, a.cidade, a.bairro, a.estado, stateName(a.estado)].join(' ')),
   };
+}
+
+/**
+ * How complete a profile is for the lists without a position: one point each for a picture, a
+ * description and a photo. Written with every change of them, so lists read it from an index.
+ */
+export async function refreshCompleteness(db: DbOrTx, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await db
+    .updateTable('accounts')
+    .set({
+      completeness: sql<number>`(case when img_perfil <> '' then 1 else 0 end) + (case when descricao <> '' then 1 else 0 end) + (case when exists (select 1 from photos where photos.account_id = accounts.id) then 1 else 0 end)`,
+    })
+    .where('id', 'in', ids)
+    .execute();
+}
+
+/** Moves an account's last activity on (login, profile save, new photo): the lists without a position show the active first. */
+export async function markActive(db: DbOrTx, id: number, now = Date.now()): Promise<void> {
+  await db.updateTable('accounts').set({ active_at: now }).where('id', '=', id).execute();
 }
 
 export async function insertAccount(db: DbOrTx, account: Omit<NewAccount, 'search_name' | 'search_text' | 'email_key'>): Promise<number> {
   const row: NewAccount = {
     ...account,
     email_key: emailKey(account.email),
-    ...searchColumns({ nome: account.nome ?? '', descricao: account.descricao ?? '', cidade: account.cidade ?? '', bairro: account.bairro ?? '' }),
+    ...searchColumns({ nome: account.nome ?? '', descricao: account.descricao ?? '', cidade: account.cidade ?? '', bairro: account.bairro ?? '', estado: account.estado ?? '' }),
+    active_at: account.active_at ?? account.created_at,
   };
   const inserted = await db.insertInto('accounts').values(row).returning('id').executeTakeFirstOrThrow();
   return inserted.id;
@@ -53,6 +76,7 @@ export async function usableKindsOfChat(database: DatabaseHandle, idCliente: num
 
 export async function updateAccount(db: DbOrTx, id: number, changes: AccountUpdate): Promise<void> {
   await db.updateTable('accounts').set(changes).where('id', '=', id).execute();
+  if ('img_perfil' in changes || 'descricao' in changes) await refreshCompleteness(db, [id]);
 }
 
 /** Who writes: an account as its credential was verified, with the credential version of that check. */

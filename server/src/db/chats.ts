@@ -40,10 +40,35 @@ const READ_COLUMN = { cliente: 'cliente_read', profissional: 'profissional_read'
  * Messages of the pair's chat, joined with both sides' names and pictures in the same query,
  * and only when the professional really is of the kind named. The polls run these each time a
  * message comes, so they are prepared once.
+ *
+ * The page is a range of the index (chat_id, id) next to the page mark, read in index order, so
+ * it reads a page of entries whatever the chat's length. PostgreSQL, given `chat_id = ?`, plans
+ * for a chat of average length (the id comes from a subquery, and a prepared statement's generic
+ * plan knows no value) and sorts every message of a long one; there the range is the pairs
+ * (chat_id, id) below or above (the chat, the mark), and the pair check of the outer query drops
+ * the entries of a neighbouring chat that a short chat's page runs into. SQLite seeks a pair
+ * range on its first column only, so it gets the plain form.
  */
-function messagesOf(db: Db) {
+function messagesOf(db: Db, dialect: DialectName, direction: 'older' | 'newer', limit: number) {
+  const chat = db
+    .selectFrom('chats as c')
+    .innerJoin('accounts as p', 'p.id', 'c.profissional_id')
+    .select('c.id')
+    .where('c.cliente_id', '=', param<number>('cliente'))
+    .where('c.profissional_id', '=', param<number>('profissional'))
+    .where('p.kind', '=', param<AccountKind>('kind'));
+  const mark = param<number>('mark');
+  const [order, op] = direction === 'older' ? (['desc', '<'] as const) : (['asc', '>'] as const);
+  const messages = db.selectFrom('messages').select(['id', 'from_cliente', 'body', 'created_at', 'chat_id']);
+  const page = (
+    dialect === 'postgres'
+      ? messages.where(sql<boolean>`(chat_id, id) ${sql.raw(op)} (${chat}, ${mark})`).orderBy('chat_id', order)
+      : messages.where('chat_id', '=', chat).where('id', op, mark)
+  )
+    .orderBy('id', order)
+    .limit(sql.lit(limit));
   return db
-    .selectFrom('messages as m')
+    .selectFrom(page.as('m'))
     .innerJoin('chats as c', 'c.id', 'm.chat_id')
     .innerJoin('accounts as p', 'p.id', 'c.profissional_id')
     .innerJoin('accounts as cl', 'cl.id', 'c.cliente_id')
@@ -54,16 +79,20 @@ function messagesOf(db: Db) {
     ])
     .where('c.cliente_id', '=', param<number>('cliente'))
     .where('c.profissional_id', '=', param<number>('profissional'))
-    .where('p.kind', '=', param<AccountKind>('kind'));
+    .where('p.kind', '=', param<AccountKind>('kind'))
+    .orderBy('m.id', order);
 }
 
 // The page sizes are written into the statements: SQLite runs a join whose LIMIT is a bound
 // value several times slower than the same join with a constant.
 const MESSAGES = {
-  latest: statement((db) => messagesOf(db).orderBy('m.id', 'desc').limit(sql.lit(HISTORY_SIZE))),
-  older: statement((db) => messagesOf(db).where('m.id', '<', param<number>('before')).orderBy('m.id', 'desc').limit(sql.lit(PAGE_SIZE))),
-  newer: statement((db) => messagesOf(db).where('m.id', '>', param<number>('after')).orderBy('m.id', 'asc').limit(sql.lit(NEW_BATCH_LIMIT))),
+  older: statement((db, dialect) => messagesOf(db, dialect, 'older', PAGE_SIZE)),
+  latest: statement((db, dialect) => messagesOf(db, dialect, 'older', HISTORY_SIZE)),
+  newer: statement((db, dialect) => messagesOf(db, dialect, 'newer', NEW_BATCH_LIMIT)),
 };
+
+/** Above every message id (ids are PostgreSQL serials). */
+const PAST_LAST_ID = 2 ** 31 - 1;
 
 function pairArgs(pair: ChatPair) {
   return { cliente: pair.idCliente, profissional: pair.idProfissional, kind: pair.kindProfissional };
@@ -71,20 +100,20 @@ function pairArgs(pair: ChatPair) {
 
 /** The newest messages (a history's worth), oldest first. */
 export async function latestMessages(database: DatabaseHandle, pair: ChatPair): Promise<ShownMessage[]> {
-  const rows = await MESSAGES.latest(database).all(pairArgs(pair));
+  const rows = await MESSAGES.latest(database).all({ ...pairArgs(pair), mark: PAST_LAST_ID });
   return rows.reverse();
 }
 
 /** One page of messages older than `firstId`, oldest first. */
 export async function olderMessages(database: DatabaseHandle, pair: ChatPair, firstId: number): Promise<ShownMessage[]> {
   if (firstId <= 0) return [];
-  const rows = await MESSAGES.older(database).all({ ...pairArgs(pair), before: firstId });
+  const rows = await MESSAGES.older(database).all({ ...pairArgs(pair), mark: firstId });
   return rows.reverse();
 }
 
 /** Messages newer than `lastId`, oldest first, a bounded batch (the next poll takes the rest). */
 export async function newerMessages(database: DatabaseHandle, pair: ChatPair, lastId: number): Promise<ShownMessage[]> {
-  return MESSAGES.newer(database).all({ ...pairArgs(pair), after: lastId });
+  return MESSAGES.newer(database).all({ ...pairArgs(pair), mark: lastId });
 }
 
 /** The reader's screen received messages up to `upTo`: its read pointer moves forward; whether it moved. */
@@ -144,28 +173,63 @@ export interface ListedChat {
   last_at: number | null;
   last_from_cliente_flag: number | null;
   unread: number;
+  /** The chat's place in the list: the id of its last message when the list was first read. */
+  order_key: number;
 }
 
-/** Every chat of the account with the other side and the last message, newest chat first. */
-export async function listChats(db: DbOrTx, side: Side, accountId: number, limit = 500): Promise<ListedChat[]> {
+export const CHAT_LIST_PAGE = 30;
+
+/**
+ * Where a page of the chat list starts: below `before` (the key of the last chat on screen), in
+ * the list as it stood when the screen read its first page, whose first chat had the key `top`.
+ */
+export interface ChatListCursor {
+  before: number;
+  top: number;
+}
+
+/**
+ * One page of the account's chats, most recent first: a keyset page on the chats' last message
+ * ids, read as an index range. A chat that got a message after the first page was read keeps its
+ * place of then (the last of its messages up to `top`), so it neither repeats (it was shown above)
+ * nor goes missing from the pages still to come; the next reading of the list puts it on top.
+ */
+export async function listChats(db: DbOrTx, side: Side, accountId: number, cursor?: ChatListCursor): Promise<ListedChat[]> {
   const mine = side === 'cliente' ? 'c.cliente_id' : 'c.profissional_id';
   const other = side === 'cliente' ? 'c.profissional_id' : 'c.cliente_id';
-  const rows = await db
-    .selectFrom('chats as c')
-    .innerJoin('accounts as o', 'o.id', other)
-    .innerJoin('accounts as p', 'p.id', 'c.profissional_id')
-    .leftJoin('messages as m', 'm.id', 'c.last_message_id')
-    .select([
-      'c.cliente_id', 'c.profissional_id', 'p.kind as kind_profissional',
-      'o.kind as other_kind', 'o.nome as other_nome', 'o.img_perfil as other_img', 'o.sexo as other_sexo',
-      'm.body as last_body', 'm.created_at as last_at', 'm.from_cliente as last_from_cliente_flag',
-      'c.last_from_cliente', 'c.last_from_profissional', 'c.cliente_read', 'c.profissional_read',
-    ])
-    .where(mine, '=', accountId)
+  const chats = () =>
+    db
+      .selectFrom('chats as c')
+      .innerJoin('accounts as o', 'o.id', other)
+      .innerJoin('accounts as p', 'p.id', 'c.profissional_id')
+      .leftJoin('messages as m', 'm.id', 'c.last_message_id')
+      .select([
+        'c.cliente_id', 'c.profissional_id', 'p.kind as kind_profissional',
+        'o.kind as other_kind', 'o.nome as other_nome', 'o.img_perfil as other_img', 'o.sexo as other_sexo',
+        'm.body as last_body', 'm.created_at as last_at', 'm.from_cliente as last_from_cliente_flag',
+        'c.last_from_cliente', 'c.last_from_profissional', 'c.cliente_read', 'c.profissional_read',
+      ])
+      .where(mine, '=', accountId);
+  const unmoved = chats()
+    .select('c.last_message_id as order_key')
+    .$if(cursor !== undefined, (q) => q.where('c.last_message_id', '<', Math.min(cursor!.before, cursor!.top + 1)))
     .orderBy('c.last_message_id', 'desc')
-    .limit(limit)
+    .limit(CHAT_LIST_PAGE)
     .execute();
-  return rows.map((r) => ({
+  // The chats that moved up since: few, found in the same index above `top`.
+  const moved = cursor
+    ? chats()
+        .select((eb) =>
+          eb.selectFrom('messages as s').select((s) => s.fn.max('s.id').as('k')).whereRef('s.chat_id', '=', 'c.id').where('s.id', '<=', cursor.top).as('order_key'),
+        )
+        .where('c.last_message_id', '>', cursor.top)
+        .execute()
+    : Promise.resolve([]);
+  const rows = [...(await unmoved), ...(await moved)]
+    .map((r) => ({ ...r, order_key: r.order_key === null ? null : Number(r.order_key) }))
+    .filter((r): r is typeof r & { order_key: number } => r.order_key !== null && (!cursor || r.order_key < cursor.before))
+    .sort((a, b) => b.order_key - a.order_key);
+  return rows.slice(0, CHAT_LIST_PAGE).map((r) => ({
     id_cliente: r.cliente_id,
     id_profissional: r.profissional_id,
     kind_profissional: r.kind_profissional,
@@ -177,6 +241,7 @@ export async function listChats(db: DbOrTx, side: Side, accountId: number, limit
     last_at: r.last_at === null ? null : Number(r.last_at),
     last_from_cliente_flag: r.last_from_cliente_flag,
     unread: side === 'cliente' ? Number(r.last_from_profissional > r.cliente_read) : Number(r.last_from_cliente > r.profissional_read),
+    order_key: r.order_key,
   }));
 }
 

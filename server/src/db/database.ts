@@ -1,8 +1,9 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
-import { Kysely, PostgresDialect, type Compilable, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, type Compilable, type LogEvent, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
+import type { DialectName } from './dialect.js';
 import { migrate } from './migrations.js';
 import { ReadBatch } from './read-batch.js';
 import { batchable, PostgresLookups, statementName } from './postgres-batch.js';
@@ -15,7 +16,7 @@ import { checkPostgres, writableDataDir } from './first-connection.js';
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
 export type DbOrTx = Db | Tx;
-export type DialectName = 'sqlite' | 'postgres';
+export type { DialectName };
 
 export interface DatabaseHandle {
   db: Db;
@@ -29,12 +30,12 @@ export interface DatabaseHandle {
  * A statement that the polls run every second, made once per database: its query is built and
  * compiled at first use, never per request, and its values are bound by name (`param`).
  */
-export function statement<R>(build: (db: Db) => Compilable<R>): (database: DatabaseHandle) => Prepared<R> {
+export function statement<R>(build: (db: Db, dialect: DialectName) => Compilable<R>): (database: DatabaseHandle) => Prepared<R> {
   const made = new WeakMap<DatabaseHandle, Prepared<R>>();
   return (database) => {
     let prepared = made.get(database);
     if (!prepared) {
-      prepared = database.prepare(build);
+      prepared = database.prepare((db) => build(db, database.dialect));
       made.set(database, prepared);
     }
     return prepared;
@@ -113,6 +114,17 @@ function cacheStatements(file: SQLite.Database, max: number): void {
   }) as typeof file.prepare;
 }
 
+/** A prepared statement that fails is told of, once: one run through Kysely was told already. */
+function countingErrors(runner: StatementRunner, onError: (err: unknown) => void): StatementRunner {
+  const told = (err: unknown) => {
+    onError(err);
+    throw err;
+  };
+  return (compiled) => {
+    const run = runner(compiled);
+    return { all: (p) => run.all(p).catch(told), first: (p) => run.first(p).catch(told) };
+  };
+}
 /** How long a statement waits for another connection's write lock (SQLite). */
 const BUSY_TIMEOUT_MS = 5000;
 /** How long a starting process waits for another one's migrations (SQLite). */
@@ -125,9 +137,21 @@ export async function openDatabase(opts: {
   poolSize?: number;
   /** Told of a pooled PostgreSQL connection lost while idle (the server restarted, or ended it). */
   onLostConnection?: (err: Error) => void;
+  /** Told of every statement that fails (counted for the operator). */
+  onError?: () => void;
   /** Told when a newer version has migrated the database further than this one knows (see migrate). */
   onNewerSchema?: (unknown: string[]) => void;
 }): Promise<DatabaseHandle> {
+  const onError = opts.onError;
+  // Kysely tells of every failed query it runs; the prepared statements of the hot paths are told below.
+  const counted = new WeakSet<object>();
+  const log = onError
+    ? (event: LogEvent) => {
+        if (event.level !== 'error') return;
+        if (typeof event.error === 'object' && event.error) counted.add(event.error);
+        onError();
+      }
+    : undefined;
   let db: Db;
   let dialect: DialectName;
   let runner: StatementRunner;
@@ -143,8 +167,11 @@ export async function openDatabase(opts: {
     const pool = new postgres.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
     // The pool has already dropped the connection and opens a new one when next asked; unheard,
     // this error would end the process.
-    pool.on('error', (err) => opts.onLostConnection?.(err));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pool.on('error', (err) => {
+      onError?.();
+      opts.onLostConnection?.(err);
+    });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(log ? { log } : {}) });
     runner = postgresRunner(pool);
   } else {
     dialect = 'sqlite';
@@ -164,7 +191,7 @@ export async function openDatabase(opts: {
     sqliteConnection = file;
     cacheStatements(file, 500);
     commits = durableCommits(file, sqliteFile);
-    db = new Kysely<Database>({ dialect: commits.dialect });
+    db = new Kysely<Database>({ dialect: commits.dialect, ...(log ? { log } : {}) });
     runner = sqliteRunner(file, db, commits.durable);
   }
   try {
@@ -181,5 +208,6 @@ export async function openDatabase(opts: {
     await commits?.close();
     await db.destroy();
   };
-  return { db, dialect, prepare: (build) => prepareStatement(build(db), runner), close };
+  const told = onError ? countingErrors(runner, (err) => !(typeof err === 'object' && err && counted.has(err)) && onError()) : runner;
+  return { db, dialect, prepare: (build) => prepareStatement(build(db), told), close };
 }

@@ -1,5 +1,5 @@
 import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { DialectName } from './database.js';
+import type { DialectName } from './dialect.js';
 
 // One set of migrations for both databases; only the id and float column types differ.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -158,7 +158,94 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    // Login counters by the account they name (a reset clears them at every address, with no scan),
+    // and recovery codes bound to the device, or address, that asked for them: a table of their
+    // own, a code per account and device, so that nobody's request replaces the owner's code.
+    // Only additions: a process of the version before goes on with its own table.
+    '005_login_devices': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('rate_limits').addColumn('account', 'text', (c) => c.notNull().defaultTo('')).execute();
+        // Counter keys end in the account: `<group>:acct:<a>`, `<group>:pair:<address>|<a>`.
+        const after = (mark: string) => (pg ? sql`substr(key, strpos(key, ${mark}) + ${mark.length})` : sql`substr(key, instr(key, ${mark}) + ${mark.length})`);
+        await sql`update rate_limits set account = ${after(':acct:')} where key like ${'%:acct:%'}`.execute(db);
+        await sql`update rate_limits set account = ${after('|')} where key like ${'%:pair:%|%'}`.execute(db);
+        await db.schema.createIndex('rate_limits_account').on('rate_limits').column('account').where(sql.ref('account'), '<>', '').execute();
+        await db.schema
+          .createTable('recovery_codes_by_device')
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('device', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('expires_at', big, (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('recovery_codes_by_device_pk', ['account_id', 'device'])
+          .execute();
+        // Codes asked before keep working from anywhere (no device), for their ten minutes.
+        await sql`insert into recovery_codes_by_device (account_id, device, address, code_hash, expires_at, attempts)
+          select account_id, '', '', code_hash, expires_at, attempts from recovery_codes`.execute(db);
+      },
+    },
+    // Lists nearest first or most complete and active first, and search by index, on both databases.
+    '006_lists_and_search': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('accounts').addColumn('municipio', 'integer').execute();
+        await db.schema.alterTable('accounts').addColumn('completeness', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('accounts').addColumn('active_at', big, (c) => c.notNull().defaultTo(0)).execute();
+        await backfillListing(db);
+        for (const statement of listingIndexes(pg)) await sql.raw(statement).execute(db);
+      },
+    },
   };
+}
+
+/** Professionals only, and never a blocked (or removed) one: the rows lists and search may show. */
+export const LISTED_ROWS = "kind <> 'cliente' and blocked_at is null";
+
+function listingIndexes(pg: boolean): string[] {
+  const common = [
+    `create index accounts_nearby on accounts (kind, municipio, search_name, id) where ${LISTED_ROWS}`,
+    `create index accounts_recent on accounts (kind, completeness desc, active_at desc, id) where ${LISTED_ROWS}`,
+    `create index accounts_by_state on accounts (estado, search_name) where ${LISTED_ROWS}`,
+  ];
+  if (pg) {
+    return [
+      ...common,
+      'create extension if not exists pg_trgm',
+      // Byte order, as on SQLite: a name prefix is one range of it.
+      `create index accounts_name_prefix on accounts ((search_name collate "C")) where ${LISTED_ROWS}`,
+      `create index accounts_name_trgm on accounts using gin (search_name gin_trgm_ops) where ${LISTED_ROWS}`,
+      `create index accounts_text_trgm on accounts using gin (search_text gin_trgm_ops) where ${LISTED_ROWS}`,
+    ];
+  }
+  // The trigram index follows every write of the listed rows through triggers, whichever code writes.
+  const fields = 'search_name, search_text';
+  const insertNew = `insert into accounts_search (rowid, ${fields}) select new.id, new.search_name, new.search_text where new.kind <> 'cliente' and new.blocked_at is null;`;
+  const deleteOld = `insert into accounts_search (accounts_search, rowid, ${fields}) select 'delete', old.id, old.search_name, old.search_text where old.kind <> 'cliente' and old.blocked_at is null;`;
+  return [
+    ...common,
+    `create index accounts_name_prefix on accounts (search_name) where ${LISTED_ROWS}`,
+    `create virtual table accounts_search using fts5(${fields}, content='accounts', content_rowid='id', tokenize='trigram')`,
+    `insert into accounts_search (rowid, ${fields}) select id, search_name, search_text from accounts where ${LISTED_ROWS}`,
+    `create trigger accounts_search_insert after insert on accounts begin ${insertNew} end`,
+    `create trigger accounts_search_delete after delete on accounts begin ${deleteOld} end`,
+    `create trigger accounts_search_update after update of search_name, search_text, blocked_at, kind on accounts begin ${deleteOld} ${insertNew} end`,
+  ];
+}
+
+/** Rows written before these columns existed: their municipality, completeness, activity and state in the search text. */
+async function backfillListing(db: Kysely<any>): Promise<void> {
+  const { Geo } = await import('../geo/geo.js');
+  const { searchColumns, refreshCompleteness } = await import('./accounts.js');
+  const geo = new Geo();
+  const rows = await db.selectFrom('accounts').select(['id', 'nome', 'descricao', 'cidade', 'bairro', 'estado', 'created_at']).where('kind', '<>', 'cliente').execute();
+  for (const r of rows) {
+    await db
+      .updateTable('accounts')
+      .set({ ...searchColumns(r), municipio: geo.municipioOf(r.estado, r.cidade), active_at: r.created_at })
+      .where('id', '=', r.id)
+      .execute();
+  }
+  for (let i = 0; i < rows.length; i += 500) await refreshCompleteness(db, rows.slice(i, i + 500).map((r) => r.id));
 }
 
 class InCodeProvider implements MigrationProvider {
@@ -204,4 +291,10 @@ export async function migrate(db: Kysely<any>, dialect: DialectName, onNewer?: (
 /** The migrations this code knows, in the order they run: a database's schema version is the last one applied. */
 export function migrationNames(dialect: DialectName): string[] {
   return Object.keys(migrations(dialect)).sort();
+}
+
+/** Runs this version's migrations up to `name` only: for tests of what a later one does to data. */
+export async function migrateTo(db: Kysely<any>, dialect: DialectName, name: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider: new InCodeProvider(dialect) }).migrateTo(name);
+  if (error) throw new Error(`database migration to ${name} failed: ${String(error)}`);
 }

@@ -24,6 +24,12 @@ export interface AccountsTable {
   /** Accent-free lower-case name, and name + description + city + district, for search. */
   search_name: Generated<string>;
   search_text: Generated<string>;
+  /** IBGE code of the account's municipality (null: none or unknown), for the nearest-first lists. */
+  municipio: Generated<number | null>;
+  /** 0-3: picture, description, photos (see refreshCompleteness). */
+  completeness: Generated<number>;
+  /** Last login, profile save or new photo, in ms. */
+  active_at: Generated<number>;
   push_token: Generated<string>;
   created_at: number;
   /** Set by the operator: the account is refused everywhere and hidden from clients. */
@@ -43,8 +49,20 @@ export interface VerifiedCredentialsTable {
   verified_at: number;
 }
 
+/** Recovery codes as the version before kept them, one per account; its processes may still write them during a rolling upgrade. */
+export interface RecoveryCodesBeforeDevicesTable {
+  account_id: number;
+  code_hash: string;
+  expires_at: number;
+  attempts: Generated<number>;
+}
+
 export interface RecoveryCodesTable {
   account_id: number;
+  /** Digest of the recovery cookie set with the code ('' for a code from before devices). */
+  device: string;
+  /** Address (IPv6: its /64) the code was asked from, until the device shows it keeps cookies. */
+  address: string;
   code_hash: string;
   expires_at: number;
   attempts: Generated<number>;
@@ -54,6 +72,8 @@ export interface RateLimitsTable {
   key: string;
   window_start: number;
   hits: number;
+  /** The account the counter names, as a digest ('' for an address alone). */
+  account: Generated<string>;
 }
 
 export interface PhotosTable {
@@ -108,7 +128,8 @@ export interface AdminAuditTable {
 
 export interface Database {
   accounts: AccountsTable;
-  recovery_codes: RecoveryCodesTable;
+  recovery_codes: RecoveryCodesBeforeDevicesTable;
+  recovery_codes_by_device: RecoveryCodesTable;
   rate_limits: RateLimitsTable;
   photos: PhotosTable;
   experiences: ExperiencesTable;

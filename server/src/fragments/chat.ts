@@ -46,13 +46,16 @@ export function preview(text: string, max = PREVIEW_CHARS): string {
   return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
 }
 
-/** Chat items for the chat list: the other side's picture and name, the last message, its time, an unread mark. */
+/**
+ * Chat items for the chat list: the other side's picture and name, the last message, its time, an
+ * unread mark; and the chat's place in the list, from which the screen asks for the next page.
+ */
 export function chatItems(base: string, reader: Side, chats: readonly ListedChat[]): SafeHtml {
   return join(
     chats.map((c) => {
       const picture = listPicture(base, { kind: c.other_kind, img_perfil: c.other_img, sexo: c.other_sexo });
       const mine = c.last_from_cliente_flag !== null && (c.last_from_cliente_flag === 1) === (reader === 'cliente');
-      return html`<li class="item_chat${c.unread ? ' nao_lido' : ''}" data-id_profissional="${c.id_profissional}" data-id_cliente="${c.id_cliente}" data-tipo_profissional="${KINDS[c.kind_profissional].sessionType}"><div class="cont_img"><img src="${picture}" alt="" /></div><div class="cont_info_chat"><div class="cont_linha_1"><p class="p_nome_chat">${c.other_nome}</p><span class="p_hora_chat">${c.last_at === null ? '' : brazilianTime(c.last_at)}</span></div><div class="cont_linha_2"><p class="p_previa">${mine ? html`<span class="p_voce">Você: </span>` : ''}${preview(c.last_body ?? '')}</p>${c.unread ? html`<span class="marca_nao_lido"><span class="texto_leitor">Não lida</span></span>` : ''}</div></div></li>`;
+      return html`<li class="item_chat${c.unread ? ' nao_lido' : ''}" data-id_profissional="${c.id_profissional}" data-id_cliente="${c.id_cliente}" data-tipo_profissional="${KINDS[c.kind_profissional].sessionType}" data-ultima_msg="${c.order_key}"><div class="cont_img"><img src="${picture}" alt="" /></div><div class="cont_info_chat"><div class="cont_linha_1"><p class="p_nome_chat">${c.other_nome}</p><span class="p_hora_chat">${c.last_at === null ? '' : brazilianTime(c.last_at)}</span></div><div class="cont_linha_2"><p class="p_previa">${mine ? html`<span class="p_voce">Você: </span>` : ''}${preview(c.last_body ?? '')}</p>${c.unread ? html`<span class="marca_nao_lido"><span class="texto_leitor">Não lida</span></span>` : ''}</div></div></li>`;
     }),
   );
 }

@@ -13,12 +13,12 @@ export function describeTime(tempo: string): string {
   return parts.length ? parts.join(' e ') : 'menos de um mês';
 }
 
-/** One item per entry: its id, and the options button the waiter's own screen arms. */
+/** One item per entry: its id, and the options button the waiter's own screen arms, named by its company. */
 export function experienceItems(entries: readonly Experience[]): SafeHtml {
   return join(
     entries.map(
       (e) =>
-        html`<li id="${e.id}" class="item_experiencia"><div class="cont_experiencia"><p class="p_empresa">${e.nome_empresa}</p><p class="p_tempo">${describeTime(e.tempo_trabalho)}</p></div><button type="button" class="btn_opt_experiencia" aria-label="Opções">&#8942;</button></li>`,
+        html`<li id="${e.id}" class="item_experiencia"><div class="cont_experiencia"><p class="p_empresa">${e.nome_empresa}</p><p class="p_tempo">${describeTime(e.tempo_trabalho)}</p></div><button type="button" class="btn_opt_experiencia" aria-label="${`Opções: ${e.nome_empresa}`}">&#8942;</button></li>`,
     ),
   );
 }

@@ -1,33 +1,49 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { gzip } from 'node:zlib';
 import type { FastifyBaseLogger } from 'fastify';
-import { findAction, kindOfSessionType, MODULES, type AccountKind, type ActionSpec, type ModuleName } from '@quorilla/protocol';
+import { findAction, kindOfSessionType, MODULES, type AccountKind, type ActionSpec, type BodyKind, type ModuleName } from '@quorilla/protocol';
 import type { Services } from '../services.js';
 import { HANDLERS } from '../actions/index.js';
-import { Fields, HttpRefusal, type Caller } from '../actions/types.js';
+import { Fields, type Caller, type Handler } from '../actions/types.js';
 import { authenticate } from '../auth/credentials.js';
-import { CredentialRefused } from '../refusals.js';
+import { CredentialRefused, HttpRefusal } from '../refusals.js';
 import { parseForm } from './form.js';
-import { readBody } from './body.js';
+import { isMultipart, readBody } from './body.js';
+import { uploaderKey, type UploadsInFlight } from './uploads-in-flight.js';
 import { ClientConnection } from './client.js';
 import type { ErrorAnswers } from './errors.js';
 import type { SlowBodyGuard } from './slow-bodies.js';
 import { noteIfSlow } from './slow-requests.js';
 import { RequestLog } from './request-log.js';
+import { clientAddress, logsEveryRequest, requestIsHttps, type FrontDoor } from './server-options.js';
 import { answerLost, leaveBodyUnread } from './transport.js';
-import { clientAddress, logsEveryRequest, type FrontDoor } from './server-options.js';
 
 export interface ApiParts {
   /** Security headers every answer carries. */
   headers: Readonly<Record<string, string>>;
   errors: ErrorAnswers;
   bodies: SlowBodyGuard;
+  uploads: UploadsInFlight;
 }
 
 const PREFIX = '/api/';
 const ROUTE_END = '/crud';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const CLOSING_BODY = '{"error":"Service Unavailable","message":"Service Unavailable","statusCode":503}';
+/** Answers this large (lists, search, chat pages) travel gzipped to a client that accepts it: a phone's link is slow. */
+const COMPRESS_FROM_BYTES = 2048;
+const GZIP_LEVEL = 5;
+
+export function acceptsGzip(req: IncomingMessage): boolean {
+  const accepted = req.headers['accept-encoding'];
+  if (typeof accepted !== 'string') return false;
+  return accepted.split(',').some((item) => {
+    const [name, ...params] = item.split(';').map((x) => x.trim().toLowerCase());
+    const q = params.find((x) => x.startsWith('q='));
+    return name === 'gzip' && (q === undefined || Number(q.slice(2)) > 0);
+  });
+}
 
 /** The module named by POST /api/<module>/crud (any query string), or undefined for another address. */
 function moduleOf(req: IncomingMessage): string | undefined {
@@ -51,6 +67,7 @@ export class ApiEndpoint implements FrontDoor {
   private closing = false;
   private readonly headers: readonly string[];
   private readonly ipOf: (req: IncomingMessage) => string;
+  private readonly isHttps: (req: IncomingMessage) => boolean;
   private readonly logsEach: boolean;
   private requests = 0;
 
@@ -60,6 +77,7 @@ export class ApiEndpoint implements FrontDoor {
   ) {
     this.headers = Object.entries(parts.headers).flat();
     this.ipOf = clientAddress(svc.config.trustProxy);
+    this.isHttps = requestIsHttps(svc.config.trustProxy);
     this.logsEach = logsEveryRequest(svc.config.logLevel);
   }
 
@@ -83,62 +101,101 @@ export class ApiEndpoint implements FrontDoor {
     }
     const log = new RequestLog(this.svc.log, ++this.requests);
     const ip = this.ipOf(req);
-    const state: Served = { acao: undefined, held: false };
+    const client = new ClientConnection(res, req, this.isHttps(req));
+    const state: Served = { acao: undefined, held: false, spec: undefined, refused: false, bodyRead: undefined };
+    const fail = (err: Error & { statusCode?: number }) => {
+      const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: req.url ?? '', acao: state.acao, ip }, log);
+      this.send(res, status, JSON.stringify(body), req);
+    };
+    const uploader = isMultipart(req) ? uploaderKey(ip) : undefined;
+    if (uploader !== undefined) {
+      const full = this.parts.uploads.take(uploader);
+      if (full) {
+        fail(full);
+        this.count(module, state, res.statusCode, performance.now() - started);
+        return;
+      }
+    }
     this.parts.bodies.watch(req, log);
-    this.run(module, req, res, ip, log, state)
-      .then(
-        (value) => this.send(res, 200, JSON.stringify(value)),
-        (err: Error & { statusCode?: number }) => {
-          const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: req.url ?? '', acao: state.acao, ip }, log);
-          // What is left of a body too large is not worth reading to keep the connection.
-          if (status === 413 && !req.complete) leaveBodyUnread(req, res);
-          this.send(res, status, JSON.stringify(body));
-        },
-      )
+    this.run(module, req, client, ip, log, state)
+      .then((value) => this.send(res, 200, JSON.stringify(value), req, client.cookiesSet, acceptsGzip(req)), fail)
       .catch((err: unknown) => log.error({ err }, 'answer not sent'))
       .finally(() => {
+        if (uploader !== undefined) this.parts.uploads.release(uploader);
         this.parts.bodies.release(req);
-        const answered = { method: 'POST', url: req.url, acao: state.acao, status: res.statusCode, ms: performance.now() - started };
-        // A held poll's wait is not slowness.
-        if (!state.held) noteIfSlow(log, this.svc.config.slowRequestMs, answered);
+        const now = performance.now();
+        const answered = { method: 'POST', url: req.url, acao: state.acao, status: res.statusCode, ms: now - started };
+        // Slowness is the service's own time, from the body's end: a phone's long upload, or a
+        // body cut off as too slow, is the client's; a held poll's wait is not slowness either.
+        if (!state.held && state.bodyRead !== undefined) noteIfSlow(log, this.svc.config.slowRequestMs, { ...answered, ms: now - state.bodyRead });
         if (this.logsEach) log.info({ ...answered, ms: Math.round(answered.ms) }, 'request completed');
+        this.count(module, state, answered.status, answered.ms);
       });
   }
 
-  private send(res: ServerResponse, status: number, text: string): void {
-    if (res.headersSent || answerLost(res)) return;
-    res.writeHead(status, [...this.headers, 'content-type', JSON_TYPE, 'content-length', String(Buffer.byteLength(text))]);
-    res.end(text);
+  /** Labels from the catalogue only: a client's made-up module or `acao` adds no series. */
+  private count(module: string, state: Served, status: number, ms: number): void {
+    const outcome = status >= 500 ? 'error' : status >= 400 ? 'rejected' : state.refused ? 'refused' : state.held ? 'held' : 'ok';
+    const spec = state.spec;
+    this.svc.metrics.request(spec?.module ?? (MODULES.includes(module as ModuleName) ? module : 'unknown'), spec?.acao ?? 'unknown', outcome, ms / 1000);
   }
 
-  private async run(named: string, req: IncomingMessage, res: ServerResponse, ip: string, log: FastifyBaseLogger, state: Served): Promise<unknown> {
-    const svc = this.svc;
-    const body = await readBody(req, { formBytes: svc.config.bodyLimitBytes, fileBytes: svc.config.uploadLimitBytes });
-    const module = named as ModuleName;
-    if (!MODULES.includes(module)) throw new HttpRefusal(404, 'unknown module');
-    const acao = body.fields.get('acao') ?? '';
-    state.acao = acao;
-    const spec = findAction(module, acao);
-    if (!spec) throw new HttpRefusal(404, 'unknown action');
-    if (spec.body !== body.kind) throw new HttpRefusal(415, `${acao} takes a ${spec.body} body`);
-    if (body.kind === 'multipart' && holdsNul(body.fields, spec)) throw new HttpRefusal(400, 'body holds a NUL character');
-    const handler = HANDLERS[module][acao];
-    if (!handler) throw new HttpRefusal(501, 'action not available yet');
-
-    const fields = new Fields(body.fields);
-    const client = new ClientConnection(res);
-    let caller: Caller | undefined;
-    if (spec.credential.kind !== 'none') {
-      caller = await identify(spec, fields, svc, ip, client);
-      if (!caller) return spec.refused ?? '1';
+  /**
+   * An answer given before the body was read in full (refused at the door, by its credential, as
+   * too large) closes the connection (under HTTP/2: resets the stream): what is left of the body
+   * is not worth reading to keep it.
+   */
+  private send(res: ServerResponse, status: number, text: string, req?: IncomingMessage, cookies: readonly string[] = [], gzipped = false): void {
+    if (res.headersSent || answerLost(res)) return;
+    if (req && !req.complete) leaveBodyUnread(req, res);
+    const bytes = Buffer.byteLength(text);
+    const headers = [...this.headers, 'content-type', JSON_TYPE];
+    for (const cookie of cookies) headers.push('set-cookie', cookie);
+    if (!gzipped || bytes < COMPRESS_FROM_BYTES) {
+      res.writeHead(status, [...headers, 'content-length', String(bytes)]);
+      res.end(text);
+      return;
     }
+    // Off the thread (libuv's pool): the thread goes on serving the polls meanwhile.
+    gzip(text, { level: GZIP_LEVEL }, (err, packed) => {
+      if (res.headersSent || answerLost(res)) return;
+      if (err) return this.send(res, status, text, req, cookies);
+      res.writeHead(status, [...headers, 'content-encoding', 'gzip', 'vary', 'accept-encoding', 'content-length', String(packed.length)]);
+      res.end(packed);
+    });
+  }
+
+  private async run(named: string, req: IncomingMessage, client: ClientConnection, ip: string, log: FastifyBaseLogger, state: Served): Promise<unknown> {
+    const svc = this.svc;
+    let admission: Admission | undefined;
+    const bodies = this.parts.bodies;
+    const body = await readBody(req, { formBytes: svc.config.bodyLimitBytes, fileBytes: svc.config.uploadLimitBytes }, async (kind, fields) => {
+      // The socket waits while the credential is checked (maybe a slow hash): not the client's time.
+      bodies.pause(req);
+      try {
+        admission = await admit(named, kind, fields, svc, ip, client, state);
+      } finally {
+        bodies.resume(req);
+      }
+      return admission.refused === undefined;
+    });
+    state.bodyRead = performance.now();
+    if (!admission) throw new Error('body read without its admission');
+    if (!body) {
+      state.refused = true;
+      return admission.refused;
+    }
+    const { spec, handler, caller } = admission;
+    // Text fields may also follow the pictures.
+    if (body.kind === 'multipart' && holdsNul(body.fields, spec)) throw new HttpRefusal(400, 'body holds a NUL character');
     let result: unknown;
     try {
-      result = await handler({ spec, fields, files: body.files, caller, ip, log, client }, svc);
+      result = await handler({ spec, fields: new Fields(body.fields), files: body.files, caller, ip, log, client }, svc);
     } catch (err) {
       if (!(err instanceof CredentialRefused) || !caller) throw err;
       // Changed or blocked through another process since this one cached the credential.
       svc.credentials.forget(caller.id);
+      state.refused = true;
       return spec.refused ?? '1';
     }
     state.held = client.held;
@@ -146,9 +203,52 @@ export class ApiEndpoint implements FrontDoor {
   }
 }
 
+/** The action a body's text fields name, and who calls it; `refused`: the answer to a credential not accepted. */
+interface Admission {
+  spec: ActionSpec;
+  handler: Handler;
+  caller: Caller | undefined;
+  refused?: unknown;
+}
+
+/**
+ * Judges a request by the text fields read so far (of a multipart body: those before its first
+ * picture, the credential and `acao` among them), so that a body refused here costs no memory
+ * for its pictures.
+ */
+async function admit(
+  named: string,
+  kind: BodyKind,
+  fields: ReadonlyMap<string, string>,
+  svc: Services,
+  ip: string,
+  client: ClientConnection,
+  state: Served,
+): Promise<Admission> {
+  const module = named as ModuleName;
+  if (!MODULES.includes(module)) throw new HttpRefusal(404, 'unknown module');
+  const acao = fields.get('acao') ?? '';
+  state.acao = acao;
+  const spec = findAction(module, acao);
+  if (!spec) throw new HttpRefusal(404, 'unknown action');
+  state.spec = spec;
+  if (spec.body !== kind) throw new HttpRefusal(415, `${acao} takes a ${spec.body} body`);
+  if (kind === 'multipart' && holdsNul(fields, spec)) throw new HttpRefusal(400, 'body holds a NUL character');
+  const handler = HANDLERS[module][acao];
+  if (!handler) throw new HttpRefusal(501, 'action not available yet');
+  if (spec.credential.kind === 'none') return { spec, handler, caller: undefined };
+  const caller = await identify(spec, new Fields(fields), svc, ip, client);
+  return caller ? { spec, handler, caller } : { spec, handler, caller, refused: spec.refused ?? '1' };
+}
+
 interface Served {
   acao: string | undefined;
   held: boolean;
+  spec: ActionSpec | undefined;
+  /** The credential was refused (the action's refusal code). */
+  refused: boolean;
+  /** When the body was in (or its reading stopped by its admission). */
+  bodyRead: number | undefined;
 }
 
 /** No text field carries a NUL (PostgreSQL cannot store one); a picture field is the handler's to judge. */

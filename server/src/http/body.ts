@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import Busboy, { type BusboyHeaders, type BusboyInstance, type BusboyFileStream } from '@fastify/busboy';
-import { HttpRefusal } from '../actions/types.js';
+import { HttpRefusal } from '../refusals.js';
 import { parseForm } from './form.js';
 
 export interface ParsedBody {
@@ -25,18 +25,43 @@ function mediaType(header: string | undefined): string {
   return (semi < 0 ? header : header.slice(0, semi)).trim().toLowerCase();
 }
 
-/** A request body as the actions take it: a form, or a multipart body with its pictures. */
-export function readBody(req: IncomingMessage, limits: BodyLimits): Promise<ParsedBody> {
+/**
+ * Judges a body by its text fields before any picture of it is kept: a form's once it is read, a
+ * multipart body's as its first picture begins (or at its end, if it has none). False: stop
+ * reading, the answer is known already.
+ */
+export type Admit = (kind: ParsedBody['kind'], fields: ReadonlyMap<string, string>) => Promise<boolean>;
+
+/** Whether the request carries a multipart body (the uploads). */
+export function isMultipart(req: IncomingMessage): boolean {
+  return mediaType(req.headers['content-type']) === MULTIPART;
+}
+
+/**
+ * A request body as the actions take it: a form, or a multipart body with its pictures.
+ * Undefined: `admit` stopped it, and what is left of it stays unread.
+ */
+export async function readBody(req: IncomingMessage, limits: BodyLimits, admit: Admit): Promise<ParsedBody | undefined> {
   const type = mediaType(req.headers['content-type']);
-  if (type === FORM) return readForm(req, limits.formBytes);
-  if (type === MULTIPART) return readMultipart(req, limits.fileBytes);
-  return Promise.reject(new HttpRefusal(415, 'the body must be a form or multipart'));
+  if (type === MULTIPART) return readMultipart(req, limits.fileBytes, admit);
+  if (type !== FORM) throw new HttpRefusal(415, 'the body must be a form or multipart');
+  const body = await readForm(req, limits.formBytes);
+  return (await admit('form', body.fields)) ? body : undefined;
 }
 
 /** Stops reading what is left of a refused body; Node then closes or reuses the connection. */
 function drop(req: IncomingMessage): void {
   req.removeAllListeners('data');
   req.resume();
+}
+
+/**
+ * Reads no more of a multipart body: what is left may be tens of megabytes that nobody wants.
+ * The answer closes the connection (see ApiEndpoint).
+ */
+function halt(req: IncomingMessage, parser: BusboyInstance): void {
+  req.unpipe(parser);
+  req.pause();
 }
 
 async function readForm(req: IncomingMessage, limit: number): Promise<ParsedBody> {
@@ -56,10 +81,12 @@ async function readForm(req: IncomingMessage, limit: number): Promise<ParsedBody
       } else chunks.push(chunk);
     });
     req.once('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
-    req.once('error', reject);
-    // The client went before the body's end.
+    // The client went before the body's end, or its connection was closed as too slow: the
+    // client's doing, not a fault.
+    const cut = () => reject(new HttpRefusal(400, 'body cut short'));
+    req.once('error', cut);
     req.once('close', () => {
-      if (!req.complete) reject(new HttpRefusal(400, 'body cut short'));
+      if (!req.complete) cut();
     });
   });
   return { kind: 'form', fields: parseForm(raw), files: new Map() };
@@ -67,8 +94,12 @@ async function readForm(req: IncomingMessage, limit: number): Promise<ParsedBody
 
 const MULTIPART_LIMITS = { files: 3, fields: 40, parts: 44, fieldSize: 64 * 1024, headerPairs: 200 };
 
-/** The first occurrence of each name wins; a picture's name also reads as an (empty) text field. */
-function readMultipart(req: IncomingMessage, fileBytes: number): Promise<ParsedBody> {
+/**
+ * The first occurrence of each name wins; a picture's name also reads as an (empty) text field.
+ * Text parts are kept as they come; a picture's bytes only once `admit` has taken the fields
+ * before it. Until then busboy holds at most its stream's buffer of it, and the socket waits.
+ */
+function readMultipart(req: IncomingMessage, fileBytes: number, admit: Admit): Promise<ParsedBody | undefined> {
   return new Promise((resolve, reject) => {
     const fields = new Map<string, string>();
     const files = new Map<string, Buffer>();
@@ -84,17 +115,33 @@ function readMultipart(req: IncomingMessage, fileBytes: number): Promise<ParsedB
     let sawData = false;
     let openFiles = 0;
     let parsed = false;
-    const fail = (status: number, message: string) => {
+    let admission: Promise<boolean> | undefined;
+    const fail = (err: unknown) => {
       if (settled) return;
       settled = true;
-      req.unpipe(parser);
-      drop(req);
-      reject(new HttpRefusal(status, message));
+      halt(req, parser);
+      reject(err);
+    };
+    const refuse = (status: number, message: string) => fail(new HttpRefusal(status, message));
+    /** Once per body: the fields so far decide whether it is read on. */
+    const admitted = (): Promise<boolean> => {
+      admission ??= admit('multipart', fields).then((go) => {
+        if (!go && !settled) {
+          settled = true;
+          halt(req, parser);
+          resolve(undefined);
+        }
+        return go && !settled;
+      });
+      return admission;
     };
     const finish = () => {
       if (settled || !parsed || openFiles > 0) return;
-      settled = true;
-      resolve({ kind: 'multipart', fields, files });
+      admitted().then((go) => {
+        if (!go || settled) return;
+        settled = true;
+        resolve({ kind: 'multipart', fields, files });
+      }, fail);
     };
     parser.on('field', (name: string, value: string) => {
       if (!fields.has(name)) fields.set(name, value);
@@ -102,23 +149,25 @@ function readMultipart(req: IncomingMessage, fileBytes: number): Promise<ParsedB
     parser.on('file', (name: string, stream: BusboyFileStream) => {
       openFiles++;
       const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('limit', () => fail(413, 'picture too large'));
-      stream.on('error', () => fail(400, 'unreadable multipart body'));
+      stream.on('limit', () => refuse(413, 'picture too large'));
+      stream.on('error', () => refuse(400, 'unreadable multipart body'));
       stream.on('end', () => {
         openFiles--;
         if (!files.has(name)) files.set(name, Buffer.concat(chunks));
         if (!fields.has(name)) fields.set(name, '');
         finish();
       });
+      admitted().then((go) => {
+        if (go) stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      }, fail);
     });
-    for (const limit of ['partsLimit', 'filesLimit', 'fieldsLimit'] as const) parser.on(limit, () => fail(413, 'too many parts'));
+    for (const limit of ['partsLimit', 'filesLimit', 'fieldsLimit'] as const) parser.on(limit, () => refuse(413, 'too many parts'));
     parser.on('error', (err: Error) => {
       // An empty body is an empty form, not a truncated one.
       if (!sawData && /Unexpected end/.test(err.message)) {
         parsed = true;
         finish();
-      } else fail(400, 'unreadable multipart body');
+      } else refuse(400, 'unreadable multipart body');
     });
     parser.on('finish', () => {
       parsed = true;
@@ -127,9 +176,9 @@ function readMultipart(req: IncomingMessage, fileBytes: number): Promise<ParsedB
     req.once('data', () => {
       sawData = true;
     });
-    req.once('error', () => fail(400, 'unreadable multipart body'));
+    req.once('error', () => refuse(400, 'unreadable multipart body'));
     req.once('close', () => {
-      if (!req.complete) fail(400, 'body cut short');
+      if (!req.complete) refuse(400, 'body cut short');
     });
     req.pipe(parser);
   });

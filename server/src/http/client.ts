@@ -1,12 +1,20 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerLost } from './transport.js';
 
 /** The client's end of one request, as far as an action needs to know it. */
 export class ClientConnection {
   /** The request waits for news on purpose: its time is not slowness. */
   held = false;
+  /** `Set-Cookie` values for the answer. */
+  readonly cookiesSet: string[] = [];
+  private cookies: Map<string, string> | undefined;
 
-  constructor(private readonly res: ServerResponse) {}
+  /** `https`: the request reached us encrypted (itself, or at a trusted balancer). */
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly req?: IncomingMessage,
+    private readonly https = false,
+  ) {}
 
   /** The client closed its connection before the answer was sent. */
   gone(): boolean {
@@ -26,4 +34,26 @@ export class ClientConnection {
     res.once('close', onClose);
     return () => res.off('close', onClose);
   }
+
+  /** A cookie the request carries (the first, if it came twice). */
+  cookie(name: string): string | undefined {
+    this.cookies ??= parseCookies(this.req?.headers.cookie ?? '');
+    return this.cookies.get(name);
+  }
+
+  /** Sets a cookie on the answer: only the service's own requests see it, never a script or another site. */
+  setCookie(name: string, value: string, maxAgeSeconds: number): void {
+    this.cookiesSet.push(`${name}=${value}; Max-Age=${maxAgeSeconds}; Path=/; HttpOnly; SameSite=Strict${this.https ? '; Secure' : ''}`);
+  }
+}
+
+function parseCookies(header: string): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const pair of header.split(';')) {
+    const eq = pair.indexOf('=');
+    if (eq <= 0) continue;
+    const name = pair.slice(0, eq).trim();
+    if (!cookies.has(name)) cookies.set(name, pair.slice(eq + 1).trim());
+  }
+  return cookies;
 }

@@ -1,31 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-
-/**
- * Lets the first line of a kind through, then counts its repeats for `intervalMs`; the next line
- * of that kind after the interval carries the count. Bounded: it forgets everything when full.
- */
-export class RepeatFilter {
-  private readonly seen = new Map<string, { until: number; suppressed: number }>();
-
-  constructor(
-    private readonly intervalMs: number,
-    private readonly now: () => number = Date.now,
-    private readonly maxKinds = 1000,
-  ) {}
-
-  /** Undefined: stay quiet; a number: log, with that many repeats left unlogged since the last line. */
-  note(kind: string): number | undefined {
-    const t = this.now();
-    const entry = this.seen.get(kind);
-    if (entry && t < entry.until) {
-      entry.suppressed++;
-      return undefined;
-    }
-    if (!entry && this.seen.size >= this.maxKinds) this.seen.clear();
-    this.seen.set(kind, { until: t + this.intervalMs, suppressed: 0 });
-    return entry?.suppressed ?? 0;
-  }
-}
+import { LoadRefusal } from '../refusals.js';
+import { LoadLog, RepeatFilter } from '../load-log.js';
 
 export interface RequestFacts {
   method: string;
@@ -36,16 +11,26 @@ export interface RequestFacts {
 
 /**
  * What an error thrown while serving a request answers. Refusals (4xx, and 501 for actions not
- * built yet) are the client's doing: logged at debug without a stack, rate-limit refusals at
- * info, both cheap for a stranger to send. Faults are errors with their context, repeated ones
- * summarised once a minute; a fault's inner message is never shown.
+ * built yet) are the client's doing: logged at debug without a stack, refusals for limits (429)
+ * at warn, one line a minute per URL with the count of those left out; both are cheap for a
+ * stranger to send. Refusals for load (503 or 429: the slow hashes' queue or a client's share of
+ * it full, too many uploads) go to the LoadLog: at warn, without a stack, one line a minute of
+ * each kind with a count of those left out, since they come in bursts of thousands. Faults are
+ * errors with their context, repeated ones summarised once a minute; a fault's inner message is
+ * never shown.
  */
 export class ErrorAnswers {
   private readonly repeats = new RepeatFilter(60_000);
 
+  constructor(readonly load: LoadLog = new LoadLog()) {}
+
   answer(err: Error & { statusCode?: number }, facts: RequestFacts, log: FastifyBaseLogger): { status: number; body: { error: string } } {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     const context = { status, method: facts.method, url: facts.url, acao: facts.acao };
+    if (err instanceof LoadRefusal) {
+      this.load.refused(log, `${status} ${err.message}`, context);
+      return { status, body: { error: err.message } };
+    }
     if (status >= 500 && status !== 501) {
       const repeated = this.repeats.note(`${status} ${facts.url} ${err.message}`);
       if (repeated !== undefined) log.error({ err, ...context, repeated }, 'request failed');
@@ -53,7 +38,7 @@ export class ErrorAnswers {
     }
     if (status === 429) {
       const repeated = this.repeats.note(`429 ${facts.url}`);
-      if (repeated !== undefined) log.info({ ...context, ip: facts.ip, repeated }, 'request refused: too many attempts');
+      if (repeated !== undefined) log.warn({ ...context, ip: facts.ip, repeated }, 'request refused: too many attempts');
     } else {
       log.debug({ ...context, reason: err.message }, 'request refused');
     }

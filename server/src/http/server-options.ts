@@ -2,6 +2,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
 import { LogController, type FastifyHttpOptions } from 'fastify';
 import type { Config, TrustProxy } from '../config.js';
+import { WaitingConnections } from './waiting-connections.js';
 import { h2cServer } from './h2c.js';
 
 /** Whether the per-request lines ("incoming request", "request completed") are written. */
@@ -24,6 +25,20 @@ export function clientAddress(trust: TrustProxy): (req: IncomingMessage) => stri
   const trusted = trustFunction(trust);
   if (!trusted) return (req) => req.socket?.remoteAddress ?? '';
   return (req) => proxyAddr(req, trusted);
+}
+
+/**
+ * Whether the client's request came encrypted: over TLS to this process, or to a balancer that
+ * the settings trust and that says so in `X-Forwarded-Proto` (the one nearest us).
+ */
+export function requestIsHttps(trust: TrustProxy): (req: IncomingMessage) => boolean {
+  const trusted = trustFunction(trust);
+  return (req) => {
+    if ((req.socket as { encrypted?: boolean } | undefined)?.encrypted === true) return true;
+    const proto = req.headers['x-forwarded-proto'];
+    if (!trusted || typeof proto !== 'string' || !trusted(req.socket?.remoteAddress ?? '', 0)) return false;
+    return proto.split(',').pop()?.trim().toLowerCase() === 'https';
+  };
 }
 
 /** Requests served before Fastify's router sees them. */
@@ -72,8 +87,13 @@ export function serverOptions(config: Config, front: () => FrontDoor | undefined
         },
         listener,
       );
-      // Fastify's own defaults for a server it makes.
-      server.keepAliveTimeout = 72_000;
+      // A connection gets the headers timeout to send a request's headers from its opening or its
+      // last answer, whatever else it sends; so a kept-alive connection that sends nothing is
+      // closed as soon, and says so in its Keep-Alive header.
+      const waitMs = config.httpHeadersTimeoutSeconds * 1000;
+      new WaitingConnections(waitMs).watch(server);
+      server.keepAliveTimeout = waitMs;
+      // A body's time is the slow-body guard's, which allows for a slow phone.
       server.requestTimeout = 0;
       // No traffic at all for this long during a request closes the connection.
       server.setTimeout(config.httpIdleTimeoutSeconds * 1000);

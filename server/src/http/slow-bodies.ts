@@ -5,21 +5,26 @@ import { meterBody, type BodyMeter } from './transport.js';
 export interface BodyRateRule {
   graceMs: number;
   minBytesPerSecond: number;
+  /** The longest a body may take, however steady. */
+  maxMs: number;
 }
 
 /**
- * A request body gets `graceMs`, plus one second for every `minBytesPerSecond` bytes received:
- * a slow phone that keeps sending gets all the time it needs, a trickle of a byte now and then
- * does not.
+ * After `graceMs` a request body must have come at `minBytesPerSecond` on average, and it never
+ * gets more than `maxMs`: a phone on a slow mobile link (a 15 MB picture at 50 kB/s) passes,
+ * a client that trickles a few bytes now and then to keep a connection and its memory does not.
  */
 export function bodyTooSlow(elapsedMs: number, bytes: number, rule: BodyRateRule): boolean {
-  return elapsedMs > rule.graceMs + (bytes / rule.minBytesPerSecond) * 1000;
+  if (elapsedMs > rule.maxMs) return true;
+  return elapsedMs > rule.graceMs && bytes * 1000 < rule.minBytesPerSecond * elapsedMs;
 }
 
 interface Watched {
   meter: BodyMeter;
   start: number;
   log: FastifyBaseLogger;
+  /** Since when the service itself keeps the body waiting (a credential check), if it does. */
+  pausedAt?: number;
 }
 
 /**
@@ -52,6 +57,19 @@ export class SlowBodyGuard {
     this.watched.delete(req);
   }
 
+  /** The service keeps the body waiting (the socket is paused): that time is not the client's. */
+  pause(req: IncomingMessage): void {
+    const w = this.watched.get(req);
+    if (w && w.pausedAt === undefined) w.pausedAt = this.now();
+  }
+
+  resume(req: IncomingMessage): void {
+    const w = this.watched.get(req);
+    if (w?.pausedAt === undefined) return;
+    w.start += this.now() - w.pausedAt;
+    w.pausedAt = undefined;
+  }
+
   close(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
@@ -62,6 +80,7 @@ export class SlowBodyGuard {
     const t = this.now();
     for (const [req, w] of this.watched) {
       if (req.complete || w.meter.gone()) this.release(req);
+      else if (w.pausedAt !== undefined) continue;
       else if (bodyTooSlow(t - w.start, w.meter.bytes(), this.rule)) {
         this.release(req);
         w.log.debug({ bytes: w.meter.bytes(), ms: t - w.start }, 'request body too slow; cut off');

@@ -4,13 +4,10 @@ import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import { postgresLibrary, type Db, type Tx } from '../db/database.js';
 import { noSiblings, type Siblings } from '../threads/siblings.js';
+import type { MessageStored } from './news.js';
 
 /** A message was stored in the pair's chat; `receiverId` is the side it was written to. */
-export interface MessageStored {
-  idCliente: number;
-  idProfissional: number;
-  receiverId: number;
-}
+export type { MessageStored };
 
 /** What a held poll waits for: news of one chat, or of one account's unread chats. */
 export const chatTopic = (idCliente: number, idProfissional: number) => `chat:${idCliente}:${idProfissional}`;

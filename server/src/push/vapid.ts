@@ -4,13 +4,9 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { ConfigError, type Config } from '../config.js';
 import { createPrivateFileOnce } from '../private-files.js';
-import { webPushLibrary } from './webpush.js';
+import { webPushLibrary, type Vapid } from './webpush.js';
 
-export interface Vapid {
-  subject: string;
-  publicKey: string;
-  privateKey: string;
-}
+export type { Vapid };
 
 type KeyPair = Omit<Vapid, 'subject'>;
 

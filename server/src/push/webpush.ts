@@ -2,9 +2,15 @@ import fs from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
 import { onFirstUse } from '../on-first-use.js';
-import type { Vapid } from './vapid.js';
 import type { Subscription } from './token.js';
 import { errorText, SEND_TIMEOUT_MS, type Notice, type SendResult } from './sender.js';
+
+/** The service's VAPID identity: who sends, and the keys it signs with. */
+export interface Vapid {
+  subject: string;
+  publicKey: string;
+  privateKey: string;
+}
 
 /** A chat message is stale after a day; the push service may drop it then. */
 const TTL_SECONDS = 24 * 60 * 60;

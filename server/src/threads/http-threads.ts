@@ -9,6 +9,7 @@ import { LISTEN_BACKLOG } from '../http/server-options.js';
 import { closeH2cSessions, destroyH2cSessions, speaksH2c } from '../http/h2c.js';
 import { loggerOptions } from '../http/log-output.js';
 import { threadSiblings } from './siblings.js';
+import type { ThreadCounts } from '../metrics/prometheus.js';
 
 /**
  * One Node thread parses HTTP for about 10,000 requests a second at best, fewer with the work of
@@ -26,16 +27,17 @@ export interface ThreadStart {
   channel: string;
   hashes: SharedSlowHashes;
   heldPolls: Int32Array;
+  uploads: Int32Array;
   /** The main thread writes to a terminal: logs as readable lines, not JSON. */
   readableLogs: boolean;
 }
 
-type FromThread = { type: 'built' } | { type: 'closed' };
+type FromThread = { type: 'built' } | { type: 'closed' } | { type: 'counts'; id: number; counts: ThreadCounts };
 /**
  * `listen`: on the main thread's listening socket, `fd`; each thread adds one to `listening` once
  * it listens.
  */
-type ToThread = { type: 'listen'; fd: number; listening: Int32Array } | { type: 'drain' } | { type: 'close' };
+type ToThread = { type: 'listen'; fd: number; listening: Int32Array } | { type: 'drain' } | { type: 'close' } | { type: 'counts'; id: number };
 
 /** How long the main thread waits for the others to listen before it serves alone. */
 const LISTEN_WAIT_MS = 5000;
@@ -61,6 +63,7 @@ function newThread(entry: string, start: ThreadStart): Worker {
 /** The HTTP threads besides the main one, as the main thread sees them. */
 export class HttpThreads {
   private closing = false;
+  private asked = 0;
 
   private constructor(
     private readonly threads: Worker[],
@@ -69,17 +72,17 @@ export class HttpThreads {
 
   /**
    * Starts `count - 1` threads and waits until each has built its service; they talk on the
-   * broadcast channel named `channel` and count their held polls in `heldPolls` together with the
+   * broadcast channel named `channel` and count their held polls in `heldPolls` and their uploads in `uploads` together with the
    * main thread. `share` gives each its port to the hash thread. A thread that fails, then or
    * later, ends the process: the socket is shared, and a thread gone may have closed it for all.
    */
-  static async start(opts: { entry: string; count: number; channel: string; heldPolls: Int32Array; readableLogs: boolean; share: () => SharedSlowHashes; log: FastifyBaseLogger }): Promise<HttpThreads> {
-    const { channel, heldPolls, readableLogs } = opts;
+  static async start(opts: { entry: string; count: number; channel: string; heldPolls: Int32Array; uploads: Int32Array; readableLogs: boolean; share: () => SharedSlowHashes; log: FastifyBaseLogger }): Promise<HttpThreads> {
+    const { channel, heldPolls, uploads, readableLogs } = opts;
     const threads: Worker[] = [];
     const all = new HttpThreads(threads, opts.log);
     const built: Promise<void>[] = [];
     for (let index = 1; index < opts.count; index++) {
-      const thread = newThread(opts.entry, { index, count: opts.count, channel, hashes: opts.share(), heldPolls, readableLogs });
+      const thread = newThread(opts.entry, { index, count: opts.count, channel, hashes: opts.share(), heldPolls, uploads, readableLogs });
       threads.push(thread);
       // A thread that fails while it starts ends the process too (below).
       built.push(new Promise((resolve) => thread.on('message', (m: FromThread) => m.type === 'built' && resolve())));
@@ -134,6 +137,25 @@ export class HttpThreads {
     );
   }
 
+  /** Every other thread's metrics, for the main thread's /metrics to add to its own. */
+  async counts(): Promise<ThreadCounts[]> {
+    const id = ++this.asked;
+    return Promise.all(
+      this.threads.map(
+        (thread) =>
+          new Promise<ThreadCounts>((resolve) => {
+            const heard = (m: FromThread) => {
+              if (m.type !== 'counts' || m.id !== id) return;
+              thread.off('message', heard);
+              resolve(m.counts);
+            };
+            thread.on('message', heard);
+            thread.postMessage({ type: 'counts', id } satisfies ToThread);
+          }),
+      ),
+    );
+  }
+
   private failed(index: number, err: Error): void {
     if (this.closing) return;
     this.log.fatal({ err }, `HTTP thread ${index} failed; the service stops`);
@@ -180,11 +202,15 @@ export async function serveOnThread(start: ThreadStart, parent: MessagePort): Pr
   const siblings = threadSiblings(start.channel);
   const built = await buildApp(config, {
     logger: await loggerOptions(config.logLevel, start.readableLogs),
-    thread: { index: start.index, count: start.count, siblings, heldPolls: start.heldPolls },
+    thread: { index: start.index, count: start.count, siblings, heldPolls: start.heldPolls, uploads: start.uploads },
   });
   const { app } = built;
   await app.ready();
   parent.on('message', (m: ToThread) => {
+    if (m.type === 'counts') {
+      void (built.prometheus?.json() ?? Promise.resolve([])).then((counts) => parent.postMessage({ type: 'counts', id: m.id, counts } satisfies FromThread));
+      return;
+    }
     if (m.type === 'listen') {
       app.server.listen({ fd: m.fd, backlog: LISTEN_BACKLOG }, () => {
         Atomics.add(m.listening, 0, 1);

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { BroadcastChannel } from 'node:worker_threads';
-import type { MessageStored } from '../polls/wakeups.js';
+import type { MessageStored } from '../polls/news.js';
 
 /** What one HTTP thread tells the others of its process: news their memory must not miss. */
 export type SiblingNews =

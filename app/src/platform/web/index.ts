@@ -6,6 +6,7 @@ import { openFrameWindow } from './window.js';
 import { beep, showToast } from './device.js';
 import { exitApp, onBackButton, replaceScreen } from './history.js';
 import { registerServiceWorker } from './worker-registration.js';
+import { locate } from './geolocation.js';
 
 export const webPlatform: Platform = {
   store: localStore,
@@ -22,4 +23,5 @@ export const webPlatform: Platform = {
     else queueMicrotask(callback);
   },
   keepOffline: () => void registerServiceWorker(),
+  locate,
 };

@@ -28,14 +28,22 @@ function takeLaunchMessage(): PushEvent | undefined {
   }
 }
 
+// The answer to the prompt that a tap started, which the token waits for.
+let asked: Promise<unknown> | undefined;
+
 export const webPush: PushService = {
+  askPermission() {
+    if (asked || !('Notification' in window) || Notification.permission !== 'default') return;
+    // Called within the tap itself: Safari refuses a prompt from a later task.
+    asked = Notification.requestPermission().catch(() => undefined);
+  },
   async token() {
     if (!('PushManager' in window) || !('Notification' in window)) return undefined;
     try {
+      await asked;
+      if (Notification.permission !== 'granted') return undefined;
       const reg = await registerServiceWorker();
       if (!reg) return undefined;
-      if (Notification.permission === 'default') await Notification.requestPermission();
-      if (Notification.permission !== 'granted') return undefined;
       const existing = await reg.pushManager.getSubscription();
       if (existing) return JSON.stringify(existing);
       const res = await fetch(`${CONFIG.BASE}push-key`);

@@ -10,6 +10,7 @@ export function openFrameWindow(url: string, onLoadStart: (url: string, win: InA
   frame.setAttribute('title', 'Quorilla');
   let closed = false;
   const win: InAppWindow = {
+    element: frame,
     close() {
       if (closed) return;
       closed = true;
