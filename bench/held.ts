@@ -295,8 +295,19 @@ const f1 = (n: number) => n.toFixed(1);
 const f3 = (n: number) => n.toFixed(3);
 const pass = (ok: boolean) => (ok ? 'met' : '**missed**');
 
-/** The report's section. */
-export function heldLines(r: HeldResult): string[] {
+/** The report's section on held polls. */
+export function heldSection(r: HeldResult): string {
+  return [
+    '## Held polls near the floor',
+    '',
+    'One service process (SQLite, one HTTP thread unless said) holding its screens\' polls, beside references this run starts: bare node:http (`bench/hold-server.ts`) holding the same polls on the same connections, and the service behind HAProxy (`deploy/haproxy.cfg`, TLS to the load) speaking HTTP/1.1 to the process against the same speaking HTTP/2 (`HTTP2=1`, `proto h2`). RSS and CPU are the process\'s own, from /proc; the load comes from `bench/screen-worker.ts` processes.',
+    '',
+    ...heldLines(r),
+    '',
+  ].join('\n');
+}
+
+function heldLines(r: HeldResult): string[] {
   const row = (x: HeldRun) => `| ${x.label} | ${x.screens} | ${x.balancers || '-'} | ${x.heldMax ?? '-'} | ${x.rssMb.toFixed(0)} (${x.rssPeakMb.toFixed(0)}) | ${f3(x.cpuCores)} | ${x.connections} | ${x.errors} / ${x.requests} | ${f1(x.notHeld.p50)} / ${f1(x.notHeld.p99)} |`;
   const runs = [r.alone?.service, r.alone?.bare, r.balanced?.http1, r.balanced?.http2, r.big, r.oneHz].filter((x): x is HeldRun => x !== undefined);
   const lines = [
