@@ -1,14 +1,17 @@
+import { spawn } from 'node:child_process';
 import http2 from 'node:http2';
 import type net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionSpec, makeCredential, percentEncode } from '@quorilla/protocol';
-import { anotherInstance, register, useService, type TestService } from './helpers.js';
+import { anotherInstance, freshDatabase, register, useService, type TestService } from './helpers.js';
 import { findAccountByEmail } from '../src/db/accounts.js';
 import { md5Hex } from '../src/auth/password.js';
 
 // The service as a balancer reaches it with HTTP2=1: cleartext HTTP/2 with prior knowledge, many
 // requests on one connection. A second instance on the same database serves HTTP/1.1.
 const svc = useService({ HTTP2: '1', LONG_POLL_SECONDS: '45', TRUST_PROXY: '1' });
+const ROOT = path.resolve(import.meta.dirname, '../..');
 let http1: TestService;
 let http1Origin: string;
 
@@ -177,4 +180,52 @@ describe('over cleartext HTTP/2', () => {
     await goaway;
     own.destroy();
   });
+});
+
+describe('over cleartext HTTP/2 on two HTTP threads', () => {
+  it('serves from both threads on the one port, and at SIGTERM drains, answers held polls, sends GOAWAY and exits', async () => {
+    const database = await freshDatabase();
+    const port = 20_000 + Math.floor(Math.random() * 20_000);
+    let output = '';
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+      cwd: ROOT,
+      env: {
+        ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: database.dataDir, APP_DIR: 'none', HTTP2: '1', HTTP_THREADS: '2',
+        LONG_POLL_SECONDS: '30', DRAIN_SECONDS: '1', DEBUG_METRICS: 'on', ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const url = `http://127.0.0.1:${port}`;
+    const sessions: http2.ClientHttp2Session[] = [];
+    try {
+      await expect.poll(() => output.includes('HTTP threads)'), { timeout: 60_000 }).toBe(true);
+      // Each session is one connection: the threads take them as they come.
+      const byThread = new Map<number, http2.ClientHttp2Session>();
+      for (let tries = 0; tries < 100 && byThread.size < 2; tries++) {
+        const batch = await Promise.all(Array.from({ length: 4 }, () => connect(url)));
+        sessions.push(...batch);
+        for (const s of batch) byThread.set((JSON.parse((await h2request(s, '/api/debug/metrics').answer).body) as { thread: number }).thread, s);
+      }
+      expect([...byThread.keys()].sort()).toEqual([0, 1]);
+      const one = byThread.get(1)!;
+      const reg = 'acao=add_usuario&tipo_cadastro=Cliente&telefone=' + percentEncode('(19) 3000-0000') + `&email=${percentEncode('duas@exemplo.com.br')}&senha=segredo1&nome=Duas&endereco=&estado=&cidade=&bairro=&sexo=Feminino`;
+      expect((await h2request(one, '/api/login/crud', reg).answer).body).toBe('"5"');
+      const counter = `${makeCredential('duas@exemplo.com.br', md5Hex('segredo1'))}&acao=get_tot_chat&tipo_cadastro=Cliente`;
+      const goaway = new Promise<void>((resolve) => one.once('goaway', () => resolve()));
+      const held = h2request(one, '/api/chat/crud', counter).answer;
+      await expect.poll(async () => (JSON.parse((await h2request(byThread.get(0)!, '/api/debug/metrics').answer).body) as { heldPolls: number }).heldPolls).toBe(1);
+      child.kill('SIGTERM');
+      // Answered when the drain ends, then the connection is told to go.
+      expect(await held).toMatchObject({ status: 200, body: '"false"' });
+      await goaway;
+      expect(await exited).toBe(0);
+    } finally {
+      for (const s of sessions) s.destroy();
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await database.drop();
+    }
+  }, 120_000);
 });
