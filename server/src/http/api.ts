@@ -103,34 +103,51 @@ export class ApiEndpoint implements FrontDoor {
     const ip = this.ipOf(req);
     const client = new ClientConnection(res, req, this.isHttps(req));
     const state: Served = { acao: undefined, held: false, spec: undefined, refused: false, bodyRead: undefined };
-    const fail = (err: Error & { statusCode?: number }) => {
-      const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: req.url ?? '', acao: state.acao, ip }, log);
-      this.send(res, status, JSON.stringify(body), req);
-    };
     const uploader = isMultipart(req) ? uploaderKey(ip) : undefined;
     if (uploader !== undefined) {
       const full = this.parts.uploads.take(uploader);
       if (full) {
-        fail(full);
+        this.fail(full, req, res, ip, log, state);
         this.count(module, state, res.statusCode, performance.now() - started);
         return;
       }
     }
     this.parts.bodies.watch(req, log);
-    this.run(module, req, client, ip, log, state)
-      .then((value) => this.send(res, 200, JSON.stringify(value), req, client.cookiesSet, acceptsGzip(req)), fail)
-      .catch((err: unknown) => log.error({ err }, 'answer not sent'))
-      .finally(() => {
-        if (uploader !== undefined) this.parts.uploads.release(uploader);
-        this.parts.bodies.release(req);
-        const now = performance.now();
-        const answered = { method: 'POST', url: req.url, acao: state.acao, status: res.statusCode, ms: now - started };
-        // Slowness is the service's own time, from the body's end: a phone's long upload, or a
-        // body cut off as too slow, is the client's; a held poll's wait is not slowness either.
-        if (!state.held && state.bodyRead !== undefined) noteIfSlow(log, this.svc.config.slowRequestMs, { ...answered, ms: now - state.bodyRead });
-        if (this.logsEach) log.info({ ...answered, ms: Math.round(answered.ms) }, 'request completed');
-        this.count(module, state, answered.status, answered.ms);
-      });
+    void this.answer(module, req, res, client, ip, log, state, started, uploader);
+  }
+
+  /**
+   * Runs the action and answers it. One async frame for the whole request rather than a chain
+   * of promises and closures: a held poll keeps it for many seconds, and thousands are held.
+   */
+  private async answer(module: string, req: IncomingMessage, res: ServerResponse, client: ClientConnection, ip: string, log: RequestLog, state: Served, started: number, uploader: string | undefined): Promise<void> {
+    try {
+      let value: unknown;
+      try {
+        value = await this.run(module, req, client, ip, log, state);
+      } catch (err) {
+        this.fail(err as Error, req, res, ip, log, state);
+        return;
+      }
+      this.send(res, 200, JSON.stringify(value), req, client.cookiesSet, acceptsGzip(req));
+    } catch (err) {
+      log.error({ err }, 'answer not sent');
+    } finally {
+      if (uploader !== undefined) this.parts.uploads.release(uploader);
+      this.parts.bodies.release(req);
+      const now = performance.now();
+      const answered = { method: 'POST', url: req.url, acao: state.acao, status: res.statusCode, ms: now - started };
+      // Slowness is the service's own time, from the body's end: a phone's long upload, or a
+      // body cut off as too slow, is the client's; a held poll's wait is not slowness either.
+      if (!state.held && state.bodyRead !== undefined) noteIfSlow(log, this.svc.config.slowRequestMs, { ...answered, ms: now - state.bodyRead });
+      if (this.logsEach) log.info({ ...answered, ms: Math.round(answered.ms) }, 'request completed');
+      this.count(module, state, answered.status, answered.ms);
+    }
+  }
+
+  private fail(err: Error & { statusCode?: number }, req: IncomingMessage, res: ServerResponse, ip: string, log: RequestLog, state: Served): void {
+    const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: req.url ?? '', acao: state.acao, ip }, log);
+    this.send(res, status, JSON.stringify(body), req);
   }
 
   /** Labels from the catalogue only: a client's made-up module or `acao` adds no series. */
