@@ -54,6 +54,9 @@ export interface HeldRun {
   notHeld: { p50: number; p99: number; count: number };
   /** The service's open connections at the end of the steady part (from /proc). */
   connections: number;
+  /** V8's heap in use and reserved at the end of the steady part (the probe loaded into the process), MB. */
+  heapMb?: number | undefined;
+  heapTotalMb?: number | undefined;
 }
 
 /** File descriptors a process of this machine may open (the hard limit: what a child may raise its own to). */
@@ -147,11 +150,11 @@ export async function heldRun(o: RunOptions): Promise<HeldRun> {
   let target: ServiceProcess | NodeProcess;
   if (o.target.kind === 'service') {
     const env = { LONG_POLL_SECONDS: String(o.holdSeconds), LONG_POLL_MAX: '1000000', DEBUG_METRICS: 'on', LOG_LEVEL: 'warn', ...o.target.env, ...(o.balancer ? { TRUST_PROXY: '1' } : {}), HTTP2: o.balancer === 'http2' ? '1' : '0' };
-    const service = new ServiceProcess(o.label, port, env, { logFile });
+    const service = new ServiceProcess(o.label, port, env, { logFile, probe: true });
     await service.startService();
     target = service;
   } else {
-    const bare = new NodeProcess(o.label, bareServer(), { PORT: String(port), HOLD_MS: String(o.holdSeconds * 1000) }, { quiet: true, logFile });
+    const bare = new NodeProcess(o.label, bareServer(), { PORT: String(port), HOLD_MS: String(o.holdSeconds * 1000) }, { quiet: true, logFile, probe: true });
     await bare.start(async () => (await fetch(`http://127.0.0.1:${port}/api/health`)).ok);
     target = bare;
   }
@@ -198,6 +201,7 @@ export async function heldRun(o: RunOptions): Promise<HeldRun> {
       if (target instanceof ServiceProcess) heldMax = Math.max(heldMax, (await target.metrics())?.heldPolls ?? 0);
     }
     connections = openSockets(target.pid);
+    const heap = await target.probe();
     const cpuCores = (cpuTo - (cpuFrom ?? cpuTo)) / o.steadyS;
     const reports = await started.reports;
     const firstSteadySlot = Math.floor((steadyFrom - t0) / (SLOT_S * 1000));
@@ -219,8 +223,9 @@ export async function heldRun(o: RunOptions): Promise<HeldRun> {
       heldMax: target instanceof ServiceProcess ? heldMax : undefined,
       notHeld: { p50: notHeld.quantile(0.5), p99: notHeld.quantile(0.99), count: notHeld.count },
       connections,
+      heapMb: heap?.heapMb, heapTotalMb: heap?.heapTotalMb,
     };
-    o.log(`    RSS ${run.rssMb.toFixed(0)} MB (peak ${run.rssPeakMb.toFixed(0)}), ${run.cpuCores.toFixed(3)} cores, ${run.heldMax ?? '-'} held at most, ${run.errors} errors of ${run.requests}, not held p99 ${run.notHeld.p99.toFixed(1)} ms, ${run.connections} sockets`);
+    o.log(`    RSS ${run.rssMb.toFixed(0)} MB (peak ${run.rssPeakMb.toFixed(0)}), ${run.cpuCores.toFixed(3)} cores, ${run.heldMax ?? '-'} held at most, ${run.errors} errors of ${run.requests}, not held p99 ${run.notHeld.p99.toFixed(1)} ms, ${run.connections} sockets, heap ${run.heapMb?.toFixed(0)} of ${run.heapTotalMb?.toFixed(0)} MB`);
     return run;
   } finally {
     for (const w of workers) if (w.exitCode === null) w.kill('SIGKILL');
@@ -308,13 +313,13 @@ export function heldSection(r: HeldResult): string {
 }
 
 function heldLines(r: HeldResult): string[] {
-  const row = (x: HeldRun) => `| ${x.label} | ${x.screens} | ${x.balancers || '-'} | ${x.heldMax ?? '-'} | ${x.rssMb.toFixed(0)} (${x.rssPeakMb.toFixed(0)}) | ${f3(x.cpuCores)} | ${x.connections} | ${x.errors} / ${x.requests} | ${f1(x.notHeld.p50)} / ${f1(x.notHeld.p99)} |`;
+  const row = (x: HeldRun) => `| ${x.label} | ${x.screens} | ${x.balancers || '-'} | ${x.heldMax ?? '-'} | ${x.rssMb.toFixed(0)} (${x.rssPeakMb.toFixed(0)}) | ${x.heapMb === undefined ? '-' : `${x.heapMb.toFixed(0)} / ${x.heapTotalMb!.toFixed(0)}`} | ${f3(x.cpuCores)} | ${x.connections} | ${x.errors} / ${x.requests} | ${f1(x.notHeld.p50)} / ${f1(x.notHeld.p99)} |`;
   const runs = [r.alone?.service, r.alone?.bare, r.balanced?.http1, r.balanced?.http2, r.big, r.oneHz].filter((x): x is HeldRun => x !== undefined);
   const lines = [
     `Every seeded credential was verified before the runs (as after a restart of a live deployment), so the screens' first requests cost no slow hash. Each screen holds two polls (its counter and its conversation's new messages, LONG_POLL_SECONDS=20), ${r.plan.sendsPerSecond} messages a second among them; steady figures over ${r.plan.steadyS} s after the ramp and 10 s more. File limit here: ${r.fileLimit.soft} (hard ${r.fileLimit.hard}, not to be raised in this container), so every HAProxy takes at most ${perBalancer()} connections and the big run spreads its screens over several HAProxy processes; the HTTP/1.1 run behind HAProxy needs a connection of the process per held poll and stays under that limit.`,
     '',
-    '| run | screens | HAProxy | held at most | RSS MB median (peak) | CPU cores | sockets | errors / requests | not-held p50 / p99 ms |',
-    '|---|---|---|---|---|---|---|---|---|',
+    '| run | screens | HAProxy | held at most | RSS MB median (peak) | V8 heap MB used / reserved | CPU cores | sockets | errors / requests | not-held p50 / p99 ms |',
+    '|---|---|---|---|---|---|---|---|---|---|',
     ...runs.map(row),
     '',
   ];
