@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { preloadPageCode } from './scripts/preload-page.js';
 
 const SCREENS = [
   'index', 'cliente', 'salao', 'bufe', 'garcom',
@@ -28,6 +29,7 @@ export default defineConfig({
   // The photo worker is a module: it imports the EXIF reader on its own.
   worker: { format: 'es' },
   plugins: [
+    preloadPageCode(),
     // Our own service worker (push and notifications too), with the build's files precached into it.
     VitePWA({
       strategies: 'injectManifest',
@@ -47,9 +49,24 @@ export default defineConfig({
     emptyOutDir: true,
     // Stored pictures live under /assets/img/; bundles go elsewhere.
     assetsDir: 'bundle',
+    // Every browser the app supports knows modulepreload: no polyfill file.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: Object.fromEntries(SCREENS.map((s) => [s, resolve(__dirname, `${s}.html`)])),
-      output: { entryFileNames: 'bundle/[name]-[hash].js' },
+      output: {
+        entryFileNames: 'bundle/[name]-[hash].js',
+        // On a slow link every file costs a round trip and a phone opens six at a time: a page's
+        // code comes in a few larger chunks (what every page needs, what the homes share), never
+        // in a dozen small ones. Libraries loaded on demand (map, EXIF reader, states table) stay apart.
+        // A screen's module runs only when that screen imports it, wherever the grouping put it.
+        strictExecutionOrder: true,
+        codeSplitting: {
+          groups: [
+            { name: 'shell', test: /\/(protocol\/src|app\/src\/(shell|net|platform|styles))\/|\/app\/src\/config\.ts|\/app\/src\/(start\/first-request|data\/estados)\.ts|\/app\/src\/photo\/(?!orientation)|node_modules\/@noble\/|preload-helper|runtime/, priority: 3 },
+            { name: 'homes', test: /\/app\/src\/(client|provider|waiter|gallery|profile|chat|map\/area|map\/map\.css)\//, priority: 1 },
+          ],
+        },
+      },
     },
   },
   server: { proxy: { '/api': 'http://localhost:8080', '/assets/img/clientes': 'http://localhost:8080', '/assets/img/saloes': 'http://localhost:8080', '/assets/img/bufes': 'http://localhost:8080', '/assets/img/garcons': 'http://localhost:8080' } },

@@ -3,7 +3,7 @@
 // measured beside a reference page of the same server in interleaved rounds.
 // It also picks a 12 MP photo on a hall's gallery and reports the longest task on the page's thread
 // while the photo is prepared, in the worker (as shipped) and on the page (no OffscreenCanvas).
-// Usage: npm run build && npm run bench:app [-- --rounds 7]
+// Usage: npm run build && npm run bench:app [-- --rounds 7] [-- --slow-only]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,10 +14,13 @@ import { buildApp } from '../server/src/app.js';
 import { findChromium, HOW_TO_INSTALL } from '../e2e/src/chromium.js';
 import { jpegWithOrientation } from '../e2e/src/pictures.js';
 import { storeSession } from '../e2e/src/seed.js';
+import { measureSlowLink, seedSlowLink, slowLinkLines } from './slow-link.js';
 
 const DIST = path.resolve(new URL('../app/dist', import.meta.url).pathname);
 const arg = process.argv.indexOf('--rounds');
 const ROUNDS = arg > 0 ? Number(process.argv[arg + 1]) || 7 : 7;
+// Only the slow link and the list's pictures (while working on them).
+const SLOW_ONLY = process.argv.includes('--slow-only');
 const TARGETS = { indexJsKb: 25, pageJsKb: 40, indexInteractiveMs: 1000 };
 
 /** The scripts a page loads before it runs: its module entry and the chunks it preloads. */
@@ -54,9 +57,10 @@ async function main(): Promise<number> {
     return 1;
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorilla-bench-app-'));
-  const { app, inject } = await buildApp(loadConfig({ DATA_DIR: dataDir, APP_DIR: DIST, LOG_LEVEL: 'error' }), { logger: false });
+  const { app, inject, services } = await buildApp(loadConfig({ DATA_DIR: dataDir, APP_DIR: DIST, LOG_LEVEL: 'error' }), { logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
+  await seedSlowLink(inject, services, dataDir);
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
 
   // Interactive: the page has run its start-up (the login button is there) and no long task is left.
@@ -81,6 +85,15 @@ async function main(): Promise<number> {
     await context.close();
     return ms;
   };
+
+  const slow = await measureSlowLink(browser, base, Math.min(ROUNDS, 5));
+  if (SLOW_ONLY) {
+    await browser.close();
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    console.log(['# App on a slow link', ...slowLinkLines(slow)].join('\n'));
+    return 0;
+  }
 
   // A hall to pick photos as, and a phone camera's photo: 4000 x 3000, taken sideways.
   await inject({
@@ -156,6 +169,7 @@ async function main(): Promise<number> {
     '| prepared | longest task, median ms | spread ms | until the panel is in, median ms |',
     '|---|---|---|---|',
     ...(['worker', 'page'] as const).map((k) => `| ${k === 'worker' ? 'in the worker (as shipped)' : 'on the page (reference)'} | ${median(picks[k].map((p) => p.longestMs)).toFixed(0)} | ${spread(picks[k].map((p) => p.longestMs))} | ${median(picks[k].map((p) => p.preparedMs)).toFixed(0)} |`),
+    ...slowLinkLines(slow),
   ];
   const report = lines.join('\n');
   fs.mkdirSync(new URL('./report/', import.meta.url), { recursive: true });

@@ -6,6 +6,8 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
+// The service's small variants are this many pixels on their longer side; the defaults' too.
+const SMALL_SIDE = 168;
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const imgDir = join(appDir, 'public/assets/img');
 const serverImgDir = join(appDir, '../server/assets/img');
@@ -529,6 +531,28 @@ function uiIcon(color: string, body: string): string {
     `stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
 }
 
+/**
+ * One file for every small icon: each one laid out below the last, named by a `<view>` that
+ * frames it, so `icons.svg#icon-menu` shows the menu icon. On a slow link one request replaces
+ * thirteen. Every icon must be square.
+ */
+function sprite(icons: Record<string, string>): string {
+  let y = 0;
+  let width = 0;
+  const parts: string[] = [];
+  for (const [name, source] of Object.entries(icons)) {
+    const m = /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="(\d+)" height="(\d+)"/.exec(source);
+    if (!m) throw new Error(`${name}: not an icon of this script`);
+    const [w, h] = [Number(m[1]), Number(m[2])];
+    if (w !== h) throw new Error(`${name}: not square`);
+    parts.push(`<view id="${name}" viewBox="0 ${y} ${w} ${h}"/>`, source.replace(m[0], `<svg x="0" y="${y}" width="${w}" height="${h}"`));
+    y += h;
+    width = Math.max(width, w);
+  }
+  // Every icon is square: the sprite's own size is one 24-pixel square, whichever view is shown.
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 ${width} ${y}">${parts.join('')}</svg>`;
+}
+
 // ---------------------------------------------------------------- output
 
 function save(file: string, data: string | Buffer): void {
@@ -542,6 +566,11 @@ async function png(file: string, source: string, size?: number): Promise<void> {
   if (size) img = img.resize(size, size);
   // palette PNGs keep even gradients well under the size budget
   save(file, await img.png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toBuffer());
+}
+
+/** A small copy of a default picture, for list boxes (drawn at full size, then scaled down). */
+async function smallPng(file: string, source: string, side: number): Promise<void> {
+  save(file, await sharp(Buffer.from(source)).resize(side, side).png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toBuffer());
 }
 
 async function jpeg(file: string, source: string): Promise<void> {
@@ -564,18 +593,21 @@ async function main(): Promise<void> {
   save(img('loader.svg'), loaderSvg());
   await png(img('user_m.png'), avatarSvg('m'));
   await png(img('user_f.png'), avatarSvg('f'));
+  await smallPng(img('user_m_s.png'), avatarSvg('m'), SMALL_SIDE);
+  await smallPng(img('user_f_s.png'), avatarSvg('f'), SMALL_SIDE);
 
   await jpeg(img('salao.jpg'), salaoSvg());
   await jpeg(img('bufe.jpg'), bufeSvg());
   await jpeg(img('garcons.jpg'), garconsSvg());
 
-  save(img('warning.svg'), warningSvg());
-  save(img('smile.svg'), smileSvg());
-  save(img('info.svg'), infoSvg());
-  for (const [name, { color, body }] of Object.entries(UI_ICONS)) save(img(`${name}.svg`), uiIcon(color, body));
+  const icons: Record<string, string> = { warning: warningSvg(), smile: smileSvg(), info: infoSvg() };
+  for (const [name, { color, body }] of Object.entries(UI_ICONS)) icons[name] = uiIcon(color, body);
+  save(img('icons.svg'), sprite(icons));
 
   await png(join(serverImgDir, 'saloes/food.png'), plateSvg(['#f7f1fd', '#e3d3f6'], '#8a78a8'));
   await png(join(serverImgDir, 'bufes/food.png'), plateSvg(['#fff8ea', '#fbe3b8'], '#b08a52'));
+  await smallPng(join(serverImgDir, 'saloes/food_s.png'), plateSvg(['#f7f1fd', '#e3d3f6'], '#8a78a8'), SMALL_SIDE);
+  await smallPng(join(serverImgDir, 'bufes/food_s.png'), plateSvg(['#fff8ea', '#fbe3b8'], '#b08a52'), SMALL_SIDE);
 }
 
 await main();

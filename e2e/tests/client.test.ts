@@ -59,6 +59,12 @@ const text = (selector: string) => page.locator(selector).innerText();
 const until = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
 const shown = (selector: string) => page.locator(selector).isVisible();
 const isIn = (id: string) => panelIsIn(page, id);
+
+/** The pictures under `selector` once they have loaded: the address each one took and its size against its box. */
+async function loaded(selector: string): Promise<{ src: string; natural: number; box: number }[]> {
+  await page.waitForFunction((sel) => [...document.querySelectorAll<HTMLImageElement>(sel)].every((img) => img.complete && img.naturalWidth > 0), selector);
+  return page.locator(selector).evaluateAll((imgs: HTMLImageElement[]) => imgs.map((img) => ({ src: img.currentSrc, natural: Math.max(img.naturalWidth, img.naturalHeight), box: Math.max(img.clientWidth, img.clientHeight) })));
+}
 const back = async (panel: string) => {
   await page.click(`#${panel} .btn_voltar`);
   await page.waitForFunction((id) => !document.getElementById(id)!.classList.contains('in'), panel);
@@ -126,6 +132,10 @@ describe('category lists and the hall and buffet view', () => {
     expect(await page.locator('#cont_saloes li .p_nome').allInnerTexts()).toEqual(['Salão Estrela', XSS]);
     expect(await page.locator('#cont_saloes li').evaluateAll((items) => items.map((li) => li.id))).toEqual([String(ids['estrela@exemplo.com.br']), String(ids['xss@exemplo.com.br'])]);
     expect(await page.locator('img[src="x"]').count()).toBe(0);
+    // List boxes load the small variant (the default's too), at most 2.5 times the box at this phone's pixel ratio of 2.
+    const pictures = await loaded('#cont_saloes .lista_profissionais img');
+    expect(pictures.map((p) => p.src.replace(/[0-9a-f]{32}/, 'NAME').replace(/^.*\/assets\//, '')).sort()).toEqual(['img/saloes/NAME_s.jpg', 'img/saloes/food_s.png']);
+    for (const p of pictures) expect(p.natural / p.box).toBeLessThanOrEqual(2.5);
     await expectAccessible(page, 'category panel');
   });
 
@@ -141,6 +151,11 @@ describe('category lists and the hall and buffet view', () => {
     expect(await text('#endereco_salao')).toBe('Av. Oceânica, 1200, Barra, Salvador, BA');
     expect(await page.getAttribute('#img_perfil', 'src')).toMatch(/^\/assets\/img\/saloes\/[0-9a-f]{32}\.jpg$/);
     expect(await page.locator('#lista_imagens_salao li img').count()).toBe(4);
+    // The profile header and the banner load the full picture; the tiles their small variants.
+    const [banner, ...squares] = await loaded('#lista_imagens_salao li img');
+    expect(banner!.src).toMatch(/\/[0-9a-f]{32}\.jpg$/);
+    for (const square of squares) expect(square.src).toMatch(/\/[0-9a-f]{32}_s\.jpg$/);
+    expect((await loaded('#img_perfil'))[0]!.src).toMatch(/\/[0-9a-f]{32}\.jpg$/);
     expect(await page.getAttribute('#btn_detalhes', 'class')).toContain('btn_2');
 
     await page.click('#btn_localizacao');

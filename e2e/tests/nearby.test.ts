@@ -99,3 +99,28 @@ describe('category lists from where the client is', () => {
     await page.context().close();
   });
 });
+
+describe('permission prompts on the client home', () => {
+  it('the first tile tap asks only for the position; the notification prompt waits for the next tap', async () => {
+    const { page, errors } = await home();
+    await page.evaluate(() => {
+      const w = window as unknown as { notificationAsks: number };
+      w.notificationAsks = 0;
+      Notification.requestPermission = () => {
+        w.notificationAsks++;
+        return Promise.resolve('denied');
+      };
+    });
+    const notificationAsks = () => page.evaluate(() => (window as unknown as { notificationAsks: number }).notificationAsks);
+    await openHalls(page);
+    expect([await asks(page), await notificationAsks()]).toEqual([1, 0]);
+    await page.click('#cont_saloes .btn_voltar');
+    await page.waitForFunction(() => !document.getElementById('cont_saloes')!.classList.contains('in'));
+    expect([await asks(page), await notificationAsks()]).toEqual([1, 1]);
+    // Later taps ask nothing more.
+    await openHalls(page);
+    expect([await asks(page), await notificationAsks()]).toEqual([1, 1]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

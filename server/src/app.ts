@@ -203,7 +203,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }, { prefix: '/api' });
   api = new ApiEndpoint(services, { headers, errors, bodies, uploads });
 
-  await app.register(async (pictures) => pictureRoutes(pictures, config.dataDir));
+  await app.register(async (pictures) => pictureRoutes(pictures, config.dataDir, services.pictures));
 
   // The chat window closes itself on this address; answer it with an empty page, not a 404.
   app.get('/mobile/close', async (_req, reply) => reply.type('text/html; charset=utf-8').send('<!doctype html><title>Quorilla</title>'));

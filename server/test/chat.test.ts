@@ -120,8 +120,8 @@ describe('opening a chat', () => {
     expect(items[0]!.querySelector('script')).toBeNull();
     expect(items[0]!.querySelector('.p_1')!.textContent).toBe('Ana <b>Souza</b>');
     expect(items[0]!.querySelector('.cont_1 span')!.textContent).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
-    expect(items[0]!.querySelector('.cont_img img')!.getAttribute('src')).toBe('assets/img/user_f.png');
-    expect(items[1]!.querySelector('.cont_img img')!.getAttribute('src')).toBe('/assets/img/saloes/food.png');
+    expect(items[0]!.querySelector('.cont_img img')!.getAttribute('src')).toBe('assets/img/user_f_s.png');
+    expect(items[1]!.querySelector('.cont_img img')!.getAttribute('src')).toBe('/assets/img/saloes/food_s.png');
     expect(Number(items[1]!.id)).toBeGreaterThan(Number(items[0]!.id));
 
     const forHall = (await act('chat', 'get_chat', salao, chatOf(ana, salao))) as { dados: string };
@@ -253,13 +253,13 @@ describe('unread chats and the chat list', () => {
     expect(items.map((li) => li.classList.contains('nao_lido'))).toEqual([true, false]);
     expect(items[1]!.textContent).toContain('Ana <b>Souza</b>');
     expect(items[1]!.querySelector('b')).toBeNull();
-    expect(items[1]!.querySelector('img')!.getAttribute('src')).toBe('assets/img/user_f.png');
+    expect(items[1]!.querySelector('img')!.getAttribute('src')).toBe('assets/img/user_f_s.png');
     expect(items[0]!.textContent).toContain('Olá salão');
 
     const forClient = (await act('chat', 'get_all_chat', carla)) as { dados: string };
     const mine = parse(forClient.dados);
     expect(mine.map((li) => li.getAttribute('data-tipo_profissional'))).toEqual(['Bufês', 'Salão']);
-    expect(mine[0]!.querySelector('img')!.getAttribute('src')).toBe('/assets/img/bufes/food.png');
+    expect(mine[0]!.querySelector('img')!.getAttribute('src')).toBe('/assets/img/bufes/food_s.png');
   });
 
   it('uses a stored profile picture from the owner’s folder', async () => {

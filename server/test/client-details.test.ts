@@ -37,7 +37,7 @@ describe('detail records', () => {
     expect(record.long).toBeCloseTo(-43.1, 1);
     // Each photo is named for its owner, the name escaped like every value.
     const alt = (n: number) => `Foto ${n} de &lt;img src=x onerror=alert(1)&gt;`;
-    expect(record.imagens).toBe(`<li class="item_img"><div></div><img src="/assets/img/saloes/a.jpg" alt="${alt(1)}" /></li><li class="item_img"><div></div><img src="/assets/img/saloes/b.jpg" alt="${alt(2)}" /></li>`);
+    expect(record.imagens).toBe(`<li class="item_img"><div></div><img src="/assets/img/saloes/a.jpg" loading="lazy" decoding="async" alt="${alt(1)}" /></li><li class="item_img"><div></div><img src="/assets/img/saloes/b.jpg" loading="lazy" decoding="async" alt="${alt(2)}" /></li>`);
   });
 
   it('answers a buffet without photos with "false" for its gallery; without a known city, "false" positions', async () => {

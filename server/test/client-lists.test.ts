@@ -25,19 +25,19 @@ describe('category lists', () => {
     const halls = items(await list('saloes', 'get_saloes'));
     expect(halls.map((i) => i.id)).toEqual([String(zeta), String(alfa)]);
     expect(halls[0]!.html).toBe(
-      '<div class="cont_img"><img src="/assets/img/saloes/z.jpg" alt="" loading="lazy" /></div><div class="cont_info_item"><p class="p_nome">Zeta Eventos</p><p class="p_descricao">Amplo</p><p class="p_cidade">Curitiba - PR</p></div>',
+      '<div class="cont_img"><img src="/assets/img/saloes/z.jpg" alt="" width="70" height="70" loading="lazy" decoding="async" /></div><div class="cont_info_item"><p class="p_nome">Zeta Eventos</p><p class="p_descricao">Amplo</p><p class="p_cidade">Curitiba - PR</p></div>',
     );
-    // Without a picture: the shipped food.png of the kind's folder; a waiter gets the app's own.
-    expect(halls[1]!.html).toContain('src="/assets/img/saloes/food.png"');
+    // Without a picture: the small variant of the shipped food.png of the kind's folder; a waiter gets the app's own.
+    expect(halls[1]!.html).toContain('src="/assets/img/saloes/food_s.png"');
     const buffets = items(await list('bufes', 'get_bufes'));
     expect(buffets.map((i) => i.id)).toEqual([String(bufe)]);
-    expect(buffets[0]!.html).toContain('src="/assets/img/bufes/food.png"');
+    expect(buffets[0]!.html).toContain('src="/assets/img/bufes/food_s.png"');
     expect(buffets[0]!.html).toContain('<p class="p_nome">&lt;img src=x onerror=alert(1)&gt;</p>');
     expect(buffets[0]!.html).toContain('&quot;aspas&quot; &amp; &lt;script&gt;');
     expect(buffets[0]!.html).not.toContain('<img src=x');
     const waiters = items(await list('garcons', 'get_garcons'));
     expect(waiters.map((i) => i.id)).toEqual([String(ana)]);
-    expect(waiters[0]!.html).toContain('src="assets/img/user_f.png"');
+    expect(waiters[0]!.html).toContain('src="assets/img/user_f_s.png"');
     expect(waiters[0]!.tipo).toBeUndefined();
   });
 

@@ -5,7 +5,7 @@ import { buildApp } from '../src/app.js';
 import { updateAccount } from '../src/db/accounts.js';
 import { insertPhoto } from '../src/db/photos.js';
 import { PictureRejected } from '../src/media/store.js';
-import { newPictureName, newTempName } from '../src/media/names.js';
+import { newPictureName, newTempName, smallNameOf } from '../src/media/names.js';
 import { register, useService } from './helpers.js';
 import { filesIn, quadrants, textFile } from './picture-fixtures.js';
 
@@ -21,7 +21,7 @@ describe('changing pictures', () => {
   it('removes the new files again when the transaction fails', async () => {
     const before = filesIn(svc.config.dataDir, 'garcons');
     const failing = svc.services.pictures.change('garcons', { img_capa: await quadrants(), img_perfil: await quadrants() }, async (names) => {
-      expect(filesIn(svc.config.dataDir, 'garcons')).toEqual([...before, names.img_capa, names.img_perfil].sort());
+      expect(filesIn(svc.config.dataDir, 'garcons')).toEqual([...before, names.img_capa!, names.img_perfil!].flatMap((n) => (before.includes(n) ? [n] : [n, smallNameOf(n)])).sort());
       throw new Error('commit failed');
     });
     await expect(failing).rejects.toThrow('commit failed');
@@ -46,6 +46,7 @@ describe('changing pictures', () => {
     const answer = await svc.services.pictures.change('saloes', {}, async () => ({ answer: 'ok', replaced: [old, 'food.png', '../img/saloes/food.png'] }));
     expect(answer).toBe('ok');
     expect(fs.existsSync(path.join(dir('saloes'), old))).toBe(false);
+    expect(fs.existsSync(path.join(dir('saloes'), smallNameOf(old)))).toBe(false);
     expect(fs.existsSync(path.join(dir('saloes'), 'food.png'))).toBe(true);
   });
 });
@@ -71,9 +72,12 @@ describe('the start-up sweep', () => {
     const temporary = newTempName();
     const freshOrphan = newPictureName();
     const foreign = 'leia-me.txt';
-    for (const name of [orphan, temporary, freshOrphan, foreign]) fs.writeFileSync(path.join(dir('saloes'), name), 'x');
+    // A variant left alone by an interrupted removal, and one whose picture is an orphan too.
+    const loneVariant = smallNameOf(newPictureName());
+    for (const name of [orphan, smallNameOf(orphan), loneVariant, temporary, freshOrphan, foreign]) fs.writeFileSync(path.join(dir('saloes'), name), 'x');
     const longAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
-    for (const [folder, name] of [['saloes', profile], ['saloes', photo], ['garcons', cover], ['saloes', orphan], ['saloes', temporary], ['saloes', foreign]]) {
+    const variantsOf = (folder: string, name: string) => [[folder, name], [folder, smallNameOf(name)]];
+    for (const [folder, name] of [...variantsOf('saloes', profile), ...variantsOf('saloes', photo), ...variantsOf('garcons', cover), ...variantsOf('saloes', orphan), ['saloes', loneVariant], ['saloes', temporary], ['saloes', foreign]]) {
       fs.utimesSync(path.join(dir(folder!), name!), longAgo, longAgo);
     }
 
@@ -81,11 +85,10 @@ describe('the start-up sweep', () => {
     const second = await buildApp(svc.config, { logger: false });
     const report = await second.pictureSweep.finally(() => second.app.close());
 
-    expect(report).toMatchObject({ removedTemporary: 1, removedOrphans: 1, cutShort: false });
+    expect(report).toMatchObject({ removedTemporary: 1, removedOrphans: 3, cutShort: false });
     const left = filesIn(svc.config.dataDir, 'saloes');
-    expect(left).toEqual(expect.arrayContaining([profile, photo, freshOrphan, foreign]));
-    expect(left).not.toContain(orphan);
-    expect(left).not.toContain(temporary);
-    expect(filesIn(svc.config.dataDir, 'garcons')).toContain(cover);
+    expect(left).toEqual(expect.arrayContaining([profile, smallNameOf(profile), photo, smallNameOf(photo), freshOrphan, foreign]));
+    for (const gone of [orphan, smallNameOf(orphan), loneVariant, temporary]) expect(left).not.toContain(gone);
+    expect(filesIn(svc.config.dataDir, 'garcons')).toEqual(expect.arrayContaining([cover, smallNameOf(cover)]));
   });
 });

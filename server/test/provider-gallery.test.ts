@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { credential, registerAll, useService } from './helpers.js';
 import { credentialText, upload, type PartValue } from './uploads.js';
 import { filesIn, halfTransparentPng, htmlJpegPolyglot, jpegCarryingHtml, jpegWithExif, near, pixel, pngBomb, quadrants, textFile, truncatedJpeg } from './picture-fixtures.js';
+import { smallNameOf } from '../src/media/names.js';
 
 const MAX_PIXELS = 1_000_000;
 // The gallery limit is tried with 30 uploads at once from one address, past its default share.
@@ -108,10 +109,11 @@ describe('the gallery limit', () => {
     expect(answers.filter((a) => (a as { retorno?: string }).retorno === '5')).toHaveLength(5);
     expect(answers.filter((a) => a === '4')).toHaveLength(25);
     expect(await photosOf('full')).toHaveLength(5);
-    expect(filesIn(svc.config.dataDir, 'saloes')).toHaveLength(filesBefore + 5);
+    // Each photo with its small variant.
+    expect(filesIn(svc.config.dataDir, 'saloes')).toHaveLength(filesBefore + 10);
 
     expect(await addPhoto('full', { file: picture })).toBe('4');
-    expect(filesIn(svc.config.dataDir, 'saloes')).toHaveLength(filesBefore + 5);
+    expect(filesIn(svc.config.dataDir, 'saloes')).toHaveLength(filesBefore + 10);
   });
 });
 
@@ -121,8 +123,14 @@ describe('deleting a photo', () => {
     expect(await deletePhoto('hall', `http://localhost:8080/assets/img/saloes/${name}`)).toBe('5');
     expect(await photosOf('hall')).not.toContain(name);
     expect(fs.existsSync(storedFile('saloes', name))).toBe(false);
+    expect(fs.existsSync(storedFile('saloes', smallNameOf(name)))).toBe(false);
     expect((await svc.inject({ method: 'GET', url: `/assets/img/saloes/${name}` })).statusCode).toBe(404);
+    expect((await svc.inject({ method: 'GET', url: `/assets/img/saloes/${smallNameOf(name)}` })).statusCode).toBe(404);
     expect(await deletePhoto('hall', `/assets/img/saloes/${name}`)).toBe('3');
+    // Its small variant's address names no photo either.
+    const other = await added('hall');
+    expect(await deletePhoto('hall', `/assets/img/saloes/${smallNameOf(other)}`)).toBe('3');
+    expect(await photosOf('hall')).toContain(other);
   });
 
   const theirs = { other: '', buffets: '' };

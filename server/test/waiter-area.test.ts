@@ -58,7 +58,7 @@ describe("the waiter's own record", () => {
     expect(entries[0]!.html).not.toContain('<Lux>');
     // Each options button is named by its own entry, escaped like the text.
     expect(entries.map((e) => /aria-label="([^"]*)"/.exec(e.html)?.[1])).toEqual(['Opções: Hotel &lt;Lux&gt; &amp; Cia', 'Opções: Bar do Zé']);
-    expect(record.imagens).toBe(`<li class="item_img"><div></div><img src="/assets/img/garcons/${url}" alt="Foto 1 de Outro Garçom" /></li>`);
+    expect(record.imagens).toBe(`<li class="item_img"><div></div><img src="/assets/img/garcons/${url}" srcset="/assets/img/garcons/${url.replace('.jpg', '_s.jpg')} 168w, /assets/img/garcons/${url} 500w" sizes="auto, 25vw" width="168" height="168" loading="lazy" decoding="async" alt="Foto 1 de Outro Garçom" /></li>`);
 
     const seenByClient = await svc.form('garcons', [['acao', 'get_dados_garcom'], ['id', String(ids.other)], credential(people.client.email, PASSWORD)]);
     expect(seenByClient.body).toEqual(record);

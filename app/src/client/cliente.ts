@@ -16,14 +16,11 @@ import { mountSearchPanel } from './search-panel.js';
 import { mountVenueView } from './venue-view.js';
 import { mountWaiterView } from './waiter-view.js';
 import { mountPhotoViewer } from '../gallery/viewer.js';
-import { preloadMap } from '../map/area.js';
 import { memory } from './memory.js';
 import { makePositionSource } from './position.js';
 import { platform } from '../platform/index.js';
 
 void startScreen('cliente', (ctx) => {
-  // The map library loads while the client looks at the home screen.
-  void preloadMap();
   const content = byId('cont_conteudo');
   const header = makeHeader();
 
@@ -32,7 +29,7 @@ void startScreen('cliente', (ctx) => {
   const position = makePositionSource({ locate: () => platform.locate(), store: platform.store });
   const categories = mountCategoryPanel(ctx.credential, views, position);
   const search = mountSearchPanel(ctx.credential, views, position);
-  content.append(header.element, makeTiles(categories.open));
+  content.append(header.element, makeTiles(categories.open, () => position.willAsk()));
 
   const { menu } = mountHomeFurniture('cliente');
   onTap(header.menuButton, () => menu.open());

@@ -15,6 +15,8 @@ export interface PositionSource {
   forList(): Promise<Position | undefined>;
   /** What is known already, asking nothing. */
   known(): Position | undefined;
+  /** Whether the next list would ask the device. */
+  willAsk(): boolean;
 }
 
 export function makePositionSource(deps: {
@@ -48,6 +50,7 @@ export function makePositionSource(deps: {
       return position;
     },
     known: () => position,
+    willAsk: () => !asked && !position && !refused(),
   };
 }
 

@@ -1,5 +1,5 @@
-import { CONFIG } from '../config.js';
 import type { Request } from './body.js';
+import { post, takeEarly } from './early.js';
 
 export interface Continuations {
   fail?: (reason: unknown) => void;
@@ -21,14 +21,12 @@ function logFailure(module: string, reason: unknown): void {
  * Failure: no answer, an HTTP status other than success, or an answer that is not JSON.
  */
 export function request(req: Request, k: Continuations = {}): void {
-  const headers: Record<string, string> = {};
-  if (req.kind === 'form') headers['content-type'] = 'application/x-www-form-urlencoded; charset=UTF-8';
   void (async () => {
     let failed = false;
     let reason: unknown;
     let answer: unknown;
     try {
-      const res = await fetch(`${CONFIG.BASE}${req.module}/crud`, { method: 'POST', headers, body: req.body, credentials: 'same-origin' });
+      const res = await (takeEarly(req) ?? post(req));
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       answer = JSON.parse(await res.text());
     } catch (err) {

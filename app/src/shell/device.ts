@@ -55,20 +55,24 @@ export function handlePush(event: PushEvent): void {
   }, 2000);
 }
 
+/** Marks a control whose tap asks the user for another permission (see whenAllowedToAsk). */
+export const ASKS_PERMISSION = 'data-asks-permission';
+
 /**
  * On a home screen the permission prompt and the token check wait for the user's first tap:
  * browsers quiet or block a prompt made at load. Elsewhere the check runs at once, without a prompt.
  */
 function whenAllowedToAsk(home: boolean, run: () => void): void {
   if (!home) return run();
-  document.addEventListener(
-    'click',
-    () => {
-      platform.push.askPermission();
-      run();
-    },
-    { capture: true, once: true },
-  );
+  const onTap = (event: Event) => {
+    // A control that asks for a permission of its own (the position) leaves this prompt for a
+    // later tap: two prompts at once get one of them quieted or lost.
+    if (event.target instanceof Element && event.target.closest(`[${ASKS_PERMISSION}]`)) return;
+    document.removeEventListener('click', onTap, { capture: true });
+    platform.push.askPermission();
+    run();
+  };
+  document.addEventListener('click', onTap, { capture: true });
 }
 
 /** Installed on every screen; acts once the device reports ready. */

@@ -13,7 +13,12 @@ function mount<T extends HTMLElement>(id: string, make: () => T): T {
   return node;
 }
 
-export const img = (file: string) => `assets/img/${file}`;
+// The small icons live in one sprite (one request on a slow link), each framed by a view of its name.
+const SPRITE = new Set(['icon-back', 'icon-close', 'icon-lock', 'icon-mail', 'icon-menu', 'icon-next', 'icon-phone', 'icon-pin', 'icon-prev', 'icon-search', 'info', 'warning', 'smile']);
+export const img = (file: string) => {
+  const name = file.replace(/\.svg$/, '');
+  return SPRITE.has(name) && name !== file ? `assets/img/icons.svg#${name}` : `assets/img/${file}`;
+};
 
 /** `cont_load_all`: dims the screen and takes every touch while shown. */
 export const loadingOverlay = {

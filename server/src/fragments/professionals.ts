@@ -25,7 +25,7 @@ function place(p: ListedProfessional): string {
 }
 
 function body(base: string, p: ListedProfessional, badge?: string): SafeHtml {
-  return html`<div class="cont_img"><img src="${listPicture(base, p)}" alt="" loading="lazy" /></div><div class="cont_info_item"><p class="p_nome">${p.nome}</p><p class="p_descricao">${twoLines(p.descricao)}</p><p class="p_cidade">${badge ? html`<span class="tag_tipo">${badge}</span>` : ''}${place(p)}</p></div>`;
+  return html`<div class="cont_img"><img src="${listPicture(base, p)}" alt="" width="70" height="70" loading="lazy" decoding="async" /></div><div class="cont_info_item"><p class="p_nome">${p.nome}</p><p class="p_descricao">${twoLines(p.descricao)}</p><p class="p_cidade">${badge ? html`<span class="tag_tipo">${badge}</span>` : ''}${place(p)}</p></div>`;
 }
 
 /** Items of a category list: each item's id is the professional's id. */

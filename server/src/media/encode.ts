@@ -6,7 +6,10 @@ const loadSharp = onFirstUse(async () => (await import('sharp')).default);
 
 /** Stored pictures are at most this many pixels on their longer side (the app sends 500 wide). */
 export const MAX_SIDE = 2000;
-const QUALITY = 85;
+/** Small variants, for list boxes and gallery tiles, are at most this many pixels on their longer side. */
+export const SMALL_SIDE = 168;
+// The app's own quality, with the same encoder settings: a stored picture is no larger than what was sent.
+const JPEG = { quality: 80, mozjpeg: true } as const;
 
 /** An upload that is not a whole JPEG or PNG picture within the limits. */
 export class PictureRejected extends Error {}
@@ -32,9 +35,18 @@ export async function encodePicture(data: Buffer, maxInputPixels: number): Promi
     return await sharp(data, { limitInputPixels: maxInputPixels, failOn: 'warning', autoOrient: false })
       .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
-      .jpeg({ quality: QUALITY })
+      .jpeg(JPEG)
       .toBuffer();
   } catch {
     throw new PictureRejected('the picture could not be decoded');
   }
+}
+
+/** The small variant of a stored picture (a JPEG this service wrote). */
+export async function encodeSmall(stored: Buffer): Promise<Buffer> {
+  const sharp = await loadSharp();
+  return sharp(stored, { autoOrient: false })
+    .resize({ width: SMALL_SIDE, height: SMALL_SIDE, fit: 'inside', withoutEnlargement: true })
+    .jpeg(JPEG)
+    .toBuffer();
 }

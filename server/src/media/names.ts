@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 
 /** Every stored picture: 128 random bits in hex and the one format the store writes. */
 const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
+/** The small variant of a stored picture, beside it in the same folder. */
+const SMALL_NAME = /^([0-9a-f]{32})_s\.jpg$/;
 /** Half-written pictures, renamed to a stored name once they are complete and synced. */
 const TEMP_NAME = /^\.tmp-[0-9a-f]{32}$/;
 
@@ -19,6 +21,17 @@ export function isStoredName(name: string): boolean {
 
 export function isTempName(name: string): boolean {
   return TEMP_NAME.test(name);
+}
+
+/** The small variant's name of a stored picture (`<name>_s.jpg`). */
+export function smallNameOf(stored: string): string {
+  return stored.replace(/\.jpg$/, '_s.jpg');
+}
+
+/** The stored picture a small variant's name belongs to, or undefined for any other name. */
+export function storedNameOfSmall(name: string): string | undefined {
+  const m = SMALL_NAME.exec(name);
+  return m ? `${m[1]}.jpg` : undefined;
 }
 
 /**

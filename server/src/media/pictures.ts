@@ -3,6 +3,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { PictureFolder } from '@quorilla/protocol';
+import { storedNameOfSmall } from './names.js';
+import type { PictureStore } from './store.js';
 
 export const FOLDERS: readonly PictureFolder[] = ['clientes', 'bufes', 'saloes', 'garcons'];
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -19,8 +21,12 @@ export function pictureDir(dataDir: string, folder: PictureFolder): string {
 
 const TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png' };
 
-/** GET /assets/img/:folder/:file: stored pictures first, then the shipped defaults. */
-export async function pictureRoutes(app: FastifyInstance, dataDir: string): Promise<void> {
+/**
+ * GET /assets/img/:folder/:file: stored pictures first, then the shipped defaults. The small
+ * variant of a picture stored before variants existed is made on its first request: that costs
+ * nothing at start, covers every process sharing the folder, and only for pictures still shown.
+ */
+export async function pictureRoutes(app: FastifyInstance, dataDir: string, store: Pick<PictureStore, 'ensureSmall'>): Promise<void> {
   app.get<{ Params: { folder: string; file: string } }>('/assets/img/:folder/:file', async (request, reply) => {
     const { folder, file } = request.params;
     const type = TYPES[path.extname(file).toLowerCase()];
@@ -28,16 +34,21 @@ export async function pictureRoutes(app: FastifyInstance, dataDir: string): Prom
     if (!FOLDERS.includes(folder as PictureFolder) || !SAFE_NAME.test(file) || file.includes('..') || !type) {
       return reply.code(404).send({ error: 'not found' });
     }
+    const storedDir = pictureDir(dataDir, folder as PictureFolder);
     const places = [
       // Stored names are never reused, so a stored picture never changes under its address.
-      { dir: pictureDir(dataDir, folder as PictureFolder), cache: 'public, max-age=31536000, immutable' },
+      { dir: storedDir, cache: 'public, max-age=31536000, immutable' },
       // A shipped default keeps its name from release to release.
       { dir: path.join(SHIPPED_DIR, folder), cache: 'public, max-age=86400' },
     ];
+    const ofSmall = storedNameOfSmall(file);
     for (const { dir, cache } of places) {
       const full = path.join(dir, file);
       try {
-        const stat = await fs.promises.stat(full);
+        const stat = await fs.promises.stat(full).catch(async (err: unknown) => {
+          if (dir !== storedDir || !ofSmall || !(await store.ensureSmall(folder as PictureFolder, ofSmall))) throw err;
+          return fs.promises.stat(full);
+        });
         if (!stat.isFile()) continue;
         return reply
           .type(type)

@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { PictureFolder } from '@quorilla/protocol';
 import { pictureDir } from './pictures.js';
-import { encodePicture } from './encode.js';
-import { isStoredName, newPictureName, newTempName } from './names.js';
+import { encodePicture, encodeSmall } from './encode.js';
+import { isStoredName, newPictureName, newTempName, smallNameOf } from './names.js';
 
 export { PictureRejected } from './encode.js';
 
@@ -40,14 +40,22 @@ export class PictureStore {
    * removed and its answer is returned.
    */
   async change<K extends string, T>(folder: PictureFolder, uploads: Uploads<K>, commit: (names: StoredNames<K>) => Promise<Committed<T>>): Promise<T> {
-    const encoded: [K, Buffer][] = [];
+    const encoded: [K, Buffer, Buffer][] = [];
     for (const [field, data] of Object.entries(uploads) as [K, Buffer | undefined][]) {
-      if (data && data.length > 0) encoded.push([field, await encodePicture(data, this.maxInputPixels)]);
+      if (!data || data.length === 0) continue;
+      const full = await encodePicture(data, this.maxInputPixels);
+      encoded.push([field, full, await encodeSmall(full)]);
     }
     const names: StoredNames<K> = {};
     let result: Committed<T>;
     try {
-      for (const [field, bytes] of encoded) names[field] = await this.write(folder, bytes);
+      for (const [field, full, small] of encoded) {
+        const name = newPictureName();
+        names[field] = name;
+        // The small variant first: once the picture is there, so is its variant.
+        await this.write(folder, smallNameOf(name), small);
+        await this.write(folder, name, full);
+      }
       result = await commit(names);
     } catch (err) {
       await this.remove(folder, Object.values(names));
@@ -57,25 +65,61 @@ export class PictureStore {
     return result.answer;
   }
 
-  /** Removes stored pictures; names that are not the store's own, or already gone, are skipped. */
+  /** Removes stored pictures with their small variants; names that are not the store's own, or already gone, are skipped. */
   async remove(folder: PictureFolder, names: readonly (string | undefined)[]): Promise<void> {
     for (const name of names) {
       if (!name || !isStoredName(name)) continue;
-      try {
-        await fs.promises.unlink(path.join(pictureDir(this.dataDir, folder), name));
-      } catch (err) {
-        // Left behind, it is swept at the next start.
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.log?.warn({ err: String(err), folder, name }, 'stored picture could not be removed');
+      // The picture first: a variant left behind alone is swept at the next start.
+      for (const file of [name, smallNameOf(name)]) {
+        try {
+          await fs.promises.unlink(path.join(pictureDir(this.dataDir, folder), file));
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.log?.warn({ err: String(err), folder, name: file }, 'stored picture could not be removed');
+        }
       }
     }
   }
 
-  /** Writes a complete, synced file under a fresh name: a reader never sees half a picture. */
-  private async write(folder: PictureFolder, bytes: Buffer): Promise<string> {
+  /**
+   * Makes the small variant of a picture stored before variants were made, on its first request;
+   * false when there is no such picture. Requests for the same variant share one encoding.
+   */
+  ensureSmall(folder: PictureFolder, name: string): Promise<boolean> {
+    const key = `${folder}/${name}`;
+    let pending = this.making.get(key);
+    if (!pending) {
+      pending = this.makeSmall(folder, name).finally(() => this.making.delete(key));
+      this.making.set(key, pending);
+    }
+    return pending;
+  }
+
+  private readonly making = new Map<string, Promise<boolean>>();
+
+  private async makeSmall(folder: PictureFolder, name: string): Promise<boolean> {
+    if (!isStoredName(name)) return false;
+    let full: Buffer;
+    try {
+      full = await fs.promises.readFile(path.join(pictureDir(this.dataDir, folder), name));
+    } catch {
+      return false;
+    }
+    let small: Buffer;
+    try {
+      small = await encodeSmall(full);
+    } catch (err) {
+      this.log?.warn({ err: String(err), folder, name }, 'small variant could not be made');
+      return false;
+    }
+    await this.write(folder, smallNameOf(name), small);
+    return true;
+  }
+
+  /** Writes a complete, synced file under `name`: a reader never sees half a picture. */
+  private async write(folder: PictureFolder, name: string, bytes: Buffer): Promise<void> {
     const dir = pictureDir(this.dataDir, folder);
     await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
     const temp = path.join(dir, newTempName());
-    const name = newPictureName();
     const final = path.join(dir, name);
     try {
       const file = await fs.promises.open(temp, 'wx', 0o600);
@@ -91,7 +135,6 @@ export class PictureStore {
       await Promise.all([fs.promises.rm(temp, { force: true }), fs.promises.rm(final, { force: true })]);
       throw err;
     }
-    return name;
   }
 }
 

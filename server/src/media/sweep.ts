@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DbOrTx } from '../db/database.js';
 import { referencedNames } from '../db/pictures.js';
 import { FOLDERS, pictureDir } from './pictures.js';
-import { isStoredName, isTempName } from './names.js';
+import { isStoredName, isTempName, storedNameOfSmall } from './names.js';
 
 export interface SweepOptions {
   /**
@@ -29,9 +29,15 @@ export interface SweepReport {
 export const SWEEP_DEFAULTS = { graceMs: 60 * 60 * 1000, maxEntries: 200_000 };
 const BATCH = 500;
 
+/** The stored picture a file stands for: itself, or the picture a small variant belongs to. */
+function pictureOf(name: string): string {
+  return storedNameOfSmall(name) ?? name;
+}
+
 /**
  * Removes what an interrupted upload or removal left in the picture folders: temporary files,
- * and stored pictures that no row refers to. Names the store does not make are never touched.
+ * and stored pictures that no row refers to, with their small variants (a variant goes exactly
+ * when its picture would). Names the store does not make are never touched.
  */
 export async function sweepPictures(db: DbOrTx, dataDir: string, log: Pick<FastifyBaseLogger, 'info' | 'warn'>, opts: SweepOptions): Promise<SweepReport> {
   const report: SweepReport = { examined: 0, removedTemporary: 0, removedOrphans: 0, cutShort: false };
@@ -66,8 +72,8 @@ export async function sweepPictures(db: DbOrTx, dataDir: string, log: Pick<Fasti
     }
     let candidates: string[] = [];
     const settle = async () => {
-      const referenced = await referencedNames(db, candidates);
-      report.removedOrphans += await removeAll(dir, candidates.filter((name) => !referenced.has(name)));
+      const referenced = await referencedNames(db, [...new Set(candidates.map(pictureOf))]);
+      report.removedOrphans += await removeAll(dir, candidates.filter((name) => !referenced.has(pictureOf(name))));
       candidates = [];
     };
     try {
@@ -79,7 +85,7 @@ export async function sweepPictures(db: DbOrTx, dataDir: string, log: Pick<Fasti
         }
         report.examined++;
         const temporary = isTempName(entry.name);
-        if (!temporary && !isStoredName(entry.name)) continue;
+        if (!temporary && !isStoredName(entry.name) && !storedNameOfSmall(entry.name)) continue;
         if (!(await oldEnough(path.join(dir, entry.name)))) continue;
         if (temporary) report.removedTemporary += await removeAll(dir, [entry.name]);
         else if (candidates.push(entry.name) >= BATCH) await settle();
