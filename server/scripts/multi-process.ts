@@ -6,7 +6,8 @@
 // - after a password change through one process, the other refuses every write of the old
 //   credential at once (a new password, a photo, an entry, a message), and the new one logs in;
 // - a picture stored through one process is served by the other.
-// Usage: TEST_DATABASE_URL=postgres://... tsx server/scripts/multi-process.ts
+// With HTTP2=1 the processes speak cleartext HTTP/2 and HAProxy speaks it to them (proto h2).
+// Usage: [HTTP2=1] TEST_DATABASE_URL=postgres://... tsx server/scripts/multi-process.ts
 import fs from 'node:fs';
 import http2 from 'node:http2';
 import os from 'node:os';
@@ -20,6 +21,7 @@ import { freshPostgres } from './postgres.js';
 const CACHE_SECONDS = 2;
 const HOLD_SECONDS = 30;
 const DEADLINE_MS = 180_000;
+const HTTP2 = process.env.HTTP2 === '1';
 
 type Process = 's1' | 's2';
 let balancer: HaproxyProcess;
@@ -97,6 +99,7 @@ async function main(): Promise<number> {
     LONG_POLL_SECONDS: String(HOLD_SECONDS),
     DEBUG_METRICS: 'on',
     LOG_LEVEL: 'warn',
+    HTTP2: HTTP2 ? '1' : '0',
   };
   const services = [new ServiceProcess('service 1', await freePort(), shared), new ServiceProcess('service 2', await freePort(), shared)];
   const deadline = setTimeout(() => {
@@ -106,7 +109,7 @@ async function main(): Promise<number> {
   try {
     // One after the other: the first creates the tables.
     for (const s of services) await s.startService();
-    balancer = await HaproxyProcess.open(services.map((s) => `127.0.0.1:${s.port}`));
+    balancer = await HaproxyProcess.open(services.map((s) => `127.0.0.1:${s.port}`), { http2: HTTP2 });
     await balancer.start(services.length);
 
     const place: [string, string][] = [['endereco', 'Rua 1'], ['estado', 'SP'], ['cidade', 'Campinas'], ['bairro', 'Centro']];
@@ -221,7 +224,7 @@ async function main(): Promise<number> {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   const passed = results.filter((r) => r.passed).length;
-  console.log(`multi-process: ${passed} passed, ${results.length - passed} failed`);
+  console.log(`multi-process${HTTP2 ? ' (HTTP/2 to the processes)' : ''}: ${passed} passed, ${results.length - passed} failed`);
   return passed < results.length || results.length < 4 ? 1 : 0;
 }
 

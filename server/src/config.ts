@@ -40,6 +40,8 @@ export interface Config {
   httpThreads: number;
   /** Serve the process's counters (slow hashes, held polls) at /api/debug/metrics. */
   debugMetrics: boolean;
+  /** Also speak cleartext HTTP/2 (prior knowledge) on the port: what a balancer sends many requests over. */
+  http2: boolean;
   /** Port of the Prometheus metrics, apart from the service's; absent means none. */
   metricsPort: number | undefined;
   metricsHost: string;
@@ -260,6 +262,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     drainSeconds: int(env, 'DRAIN_SECONDS', 0),
     httpThreads: httpThreads(env),
     debugMetrics: flag(env, 'DEBUG_METRICS'),
+    http2: flag(env, 'HTTP2'),
     metricsPort: optionalPort(env, 'METRICS_PORT'),
     metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
     rateLimitWindowSeconds: int(env, 'RATE_LIMIT_WINDOW_SECONDS', 600, 1),

@@ -444,13 +444,13 @@ describe('accounts delete', () => {
 
 describe('accounts delete leaves no trace of the person in DATA_DIR', () => {
   /** Every file under the data dir (database, its WAL, outbox, pictures, keys) that holds one of the words. */
-  function filesHolding(words: string[]): string[] {
+  function filesHolding(words: string[], only: (file: string) => boolean = () => true): string[] {
     const hits: string[] = [];
     const walk = (dir: string) => {
       for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
         const file = path.join(dir, entry.name);
         if (entry.isDirectory()) walk(file);
-        else {
+        else if (only(path.relative(svc.config.dataDir, file))) {
           const bytes = fs.readFileSync(file);
           for (const w of words) if (bytes.includes(Buffer.from(w, 'utf8'))) hits.push(`${path.relative(svc.config.dataDir, file)}: ${w}`);
         }
@@ -485,6 +485,8 @@ describe('accounts delete leaves no trace of the person in DATA_DIR', () => {
       expect(run).toMatchObject({ code: 0, err: '' });
       expect(run.out).not.toContain('Warning');
       expect(filesHolding(words)).toEqual([]);
+      // Nor the search index's trigrams of the name, from which it could be read back.
+      expect(filesHolding(['xul', 'ula', 'lam', 'amb', 'mbs'], (file) => !file.startsWith('pictures'))).toEqual([]);
       // What belongs to the others stays: their mail, their chat.
       expect(filesHolding([other.email]).some((f) => f.startsWith('outbox'))).toBe(true);
       const history = String((await act('chat', 'get_chat', other, chatOf(other, salao)) as { dados: string }).dados);

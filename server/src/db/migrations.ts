@@ -195,6 +195,16 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         for (const statement of listingIndexes(pg)) await sql.raw(statement).execute(db);
       },
     },
+    // SQLite's trigram index keeps a deleted row's trigrams in its pages until segments merge, so a
+    // deleted person's name could be read back from the file: deletes now remove them at once,
+    // and the entries deleted before are merged away here.
+    '007_search_forgets_deleted': {
+      async up(db: Kysely<any>) {
+        if (pg) return;
+        await sql`insert into accounts_search (accounts_search, rank) values ('secure-delete', 1)`.execute(db);
+        await sql`insert into accounts_search (accounts_search) values ('optimize')`.execute(db);
+      },
+    },
   };
 }
 
