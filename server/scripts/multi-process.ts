@@ -17,6 +17,7 @@ import { makeCredential, percentEncode } from '@quorilla/protocol';
 import { md5Hex } from '../src/auth/password.js';
 import { HaproxyProcess, ServiceProcess, freePort, sharedSettings, sleep } from '../../bench/processes.js';
 import { freshPostgres } from './postgres.js';
+import { check, expect, results } from './checks.js';
 
 const CACHE_SECONDS = 2;
 const HOLD_SECONDS = 30;
@@ -48,20 +49,6 @@ async function multipart(via: Process, module: string, parts: [string, string | 
   return res.json();
 }
 
-const results: { name: string; passed: boolean; detail: string }[] = [];
-async function check(name: string, body: () => Promise<string>): Promise<void> {
-  try {
-    results.push({ name, passed: true, detail: await body() });
-  } catch (err) {
-    results.push({ name, passed: false, detail: (err as Error).message });
-  }
-  const last = results.at(-1)!;
-  console.log(`${last.passed ? 'ok' : 'not ok'} - ${name}: ${last.detail}`);
-}
-
-function expect(ok: boolean, message: string): void {
-  if (!ok) throw new Error(message);
-}
 
 /** What the balancer gives a browser: HTTP/2 over TLS with HSTS, and a redirect from plain HTTP. */
 async function checkTls(): Promise<string> {

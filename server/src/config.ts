@@ -165,15 +165,19 @@ function trustProxy(env: Env): TrustProxy {
   );
 }
 
+/** The address, or undefined when it is not one. */
+function parsedUrl(raw: string): URL | undefined {
+  try {
+    return new URL(raw);
+  } catch {
+    return undefined;
+  }
+}
+
 function httpUrl(env: Env, name: string, fallback: string): string {
   const raw = text(env, name) ?? fallback;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError(`${name} must be an http(s) address, not "${raw}"`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ConfigError(`${name} must be an http(s) address, not "${raw}"`);
+  const url = parsedUrl(raw);
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new ConfigError(`${name} must be an http(s) address, not "${raw}"`);
   return url.toString().replace(/\/+$/, '');
 }
 
@@ -181,12 +185,7 @@ function httpUrl(env: Env, name: string, fallback: string): string {
 function databaseUrl(env: Env): string | undefined {
   const raw = text(env, 'DATABASE_URL');
   if (raw === undefined) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = undefined;
-  }
+  const url = parsedUrl(raw);
   if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
     throw new ConfigError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/database (unset it for SQLite)');
   }
@@ -198,12 +197,7 @@ function databaseUrl(env: Env): string | undefined {
 function smtpUrl(env: Env): string | undefined {
   const raw = text(env, 'SMTP_URL');
   if (raw === undefined) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = undefined;
-  }
+  const url = parsedUrl(raw);
   if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname) {
     throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// address with a host, such as smtps://user:password@smtp.example.com:465');
   }
