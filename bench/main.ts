@@ -17,6 +17,7 @@ import { runScreens, type ScreensPlan, type ScreensResult } from './screens.js';
 import { seedPairs } from './seed.js';
 import { interleaved, runWrk, touchAll, type LoadTarget } from './throughput.js';
 import { dataSection, runData, spliceSection, type DataRun } from './data.js';
+import { HELD_PLAN, HELD_QUICK, heldSection, runHeld, type HeldResult } from './held.js';
 
 const USAGE = `Usage: npm run bench [-- options]
 
@@ -25,8 +26,8 @@ Needs the built app and service (npm run build), Debian's wrk and haproxy, and C
 
 Options:
   --quick                 a short run for development
-  --only <parts>          some parts only, comma-separated: throughput,screens,scale,app,data
-                          (--only data writes its own section of BENCHMARKS.md and leaves the rest)
+  --only <parts>          some parts only, comma-separated: throughput,screens,scale,app,data,held
+                          (--only data, --only held: its own section of BENCHMARKS.md, the rest stays)
   --sizes <S,M,L>         the data part's sizes (default all; S alone with --quick)
   --render <results.json> the report again from a run's saved figures, running nothing
   --install               install missing Debian packages (wrk, haproxy) with apt-get, as root
@@ -50,11 +51,13 @@ if (unknown.length > 0) {
 if (args.includes('--install')) allowInstalls();
 const QUICK = args.includes('--quick');
 const onlyArg = args.indexOf('--only');
-const ONLY = new Set(onlyArg >= 0 ? (args[onlyArg + 1] ?? '').split(',') : ['throughput', 'screens', 'scale', 'app', 'data']);
+const ONLY = new Set(onlyArg >= 0 ? (args[onlyArg + 1] ?? '').split(',') : ['throughput', 'screens', 'scale', 'app', 'data', 'held']);
 const sizesArg = args.indexOf('--sizes');
 const DATA_SIZES = (sizesArg >= 0 ? (args[sizesArg + 1] ?? '').split(',') : QUICK ? ['S'] : ['S', 'M', 'L']) as ('S' | 'M' | 'L')[];
 /** Only the data part: its section replaces the one in BENCHMARKS.md, the rest of the file stays. */
 const DATA_ONLY = ONLY.size === 1 && ONLY.has('data');
+/** Only the held polls: their section replaces the one in BENCHMARKS.md, the rest of the file stays. */
+const HELD_ONLY = ONLY.size === 1 && ONLY.has('held');
 const renderArg = args.indexOf('--render');
 /** Re-renders the report from a run's saved figures (bench/report/results.json) without running anything. */
 const RENDER = renderArg >= 0 ? args[renderArg + 1] : undefined;
@@ -346,7 +349,7 @@ const SCREENS_METHOD = `Each screen is one account (half clients, half halls, bu
 
 const SCREENS_TERMS = '"Steady" figures leave out the ramp-up (and the 10 s after it) and the 20 s from the restart on. Not-held answers: every poll and send with LONG_POLL_SECONDS=0; with held polls, only the sends, since a poll may be held. Send-to-seen: from the moment `add_msg` goes out until the other side\'s poll answer holds the message (so it includes the store). A screen is served again after the restart when each of its polls has been answered by the new process, counted at the answer (a held poll from when it reached the new process, since its answer comes only when something happens; the goal is judged on the 1 Hz run); a screen whose home data failed at its start has no counter poll, and only its conversation counts.';
 
-function report(results: DialectResult[], reference: ScreensResult | undefined, scale: ScaleResult | undefined, app: string | undefined, pg: string | undefined, failures: string[], started: Date, minutes: number, commit: string | undefined, screenThreads: number, data: DataRun[] | undefined): string {
+function report(results: DialectResult[], reference: ScreensResult | undefined, scale: ScaleResult | undefined, app: string | undefined, pg: string | undefined, failures: string[], started: Date, minutes: number, commit: string | undefined, screenThreads: number, data: DataRun[] | undefined, held: HeldResult | undefined): string {
   const out = [
     '# Benchmarks',
     '',
@@ -364,6 +367,7 @@ function report(results: DialectResult[], reference: ScreensResult | undefined, 
     'npm run bench -- --quick           # a short run for development (writes bench/report/quick.md)',
     'npm run bench -- --only screens    # one part: throughput, screens, scale, app, data',
     'npm run bench -- --only data       # lists, search and chats at sizes S, M and L: its own section of this file',
+    'npm run bench -- --only held       # held polls near the floor: its own section of this file',
     'npm run bench -- --render bench/report/results.json   # this file again from the last run\'s figures',
     'BENCH_DATABASE_URL=postgres://user:password@127.0.0.1:5432/postgres npm run bench   # adds PostgreSQL (a role that may create databases)',
     '```',
@@ -418,6 +422,7 @@ function report(results: DialectResult[], reference: ScreensResult | undefined, 
   }
   if (app) out.push(app.replace(/^# App first load/, '## App first load').trim(), '');
   if (data?.length) out.push(dataSection(data));
+  if (held) out.push(heldSection(held));
   return out.join('\n');
 }
 
@@ -438,6 +443,7 @@ interface SavedRun {
   /** HTTP_THREADS of the screens runs (runs saved before it was set had one). */
   screenThreads?: number;
   data?: DataRun[];
+  held?: HeldResult;
 }
 
 function measuredCommit(): string | undefined {
@@ -451,6 +457,13 @@ function measuredCommit(): string | undefined {
 function write(run: SavedRun): void {
   const file = QUICK ? path.join(ROOT, 'bench/report/quick.md') : path.join(ROOT, 'BENCHMARKS.md');
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (HELD_ONLY && run.held) {
+    const section = `${heldSection(run.held)}\nMeasured at commit ${run.commit ?? 'unknown'}, ${run.started.replace(/\.\d+Z$/, 'Z')}, in ${f(run.minutes, 1)} minutes (\`npm run bench -- --only held\`), on ${os.cpus().length} cores that other work was loading (load average ${os.loadavg().map((l) => l.toFixed(1)).join(', ')} at the end).${run.failures.length ? ` Not measured: ${run.failures.join('; ')}.` : ''}\n`;
+    spliceSection(file, section);
+    console.log('\n' + section);
+    console.log(`\nwritten to its section of ${path.relative(ROOT, file)}; service logs in ${logDir}`);
+    return;
+  }
   if (DATA_ONLY && run.data) {
     const section = `${dataSection(run.data)}\nMeasured at commit ${run.commit ?? 'unknown'}, ${run.started.replace(/\.\d+Z$/, 'Z')}, in ${f(run.minutes, 1)} minutes (\`npm run bench -- --only data\`).${run.failures.length ? ` Not measured: ${run.failures.join('; ')}.` : ''}\n`;
     spliceSection(file, section);
@@ -458,7 +471,7 @@ function write(run: SavedRun): void {
     console.log(`\nwritten to its section of ${path.relative(ROOT, file)}; service logs in ${logDir}`);
     return;
   }
-  const text = report(run.results, run.referenceScreens, run.scale, run.app, run.pg, run.failures, new Date(run.started), run.minutes, run.commit, run.screenThreads ?? 1, run.data);
+  const text = report(run.results, run.referenceScreens, run.scale, run.app, run.pg, run.failures, new Date(run.started), run.minutes, run.commit, run.screenThreads ?? 1, run.data, run.held);
   fs.writeFileSync(file, text + '\n');
   console.log('\n' + text);
   console.log(`\nwritten to ${path.relative(ROOT, file)}; service logs in ${logDir}`);
@@ -484,6 +497,7 @@ async function main(): Promise<void> {
   let scale: ScaleResult | undefined;
   let app: string | undefined;
   let data: DataRun[] | undefined;
+  let held: HeldResult | undefined;
   // A part that fails is reported as such; the others still run.
   const failures: string[] = [];
   const attempt = async (part: string, body: () => Promise<void>) => {
@@ -525,6 +539,16 @@ async function main(): Promise<void> {
         scale = await runScaleOut({ adminUrl: ADMIN_URL, counts, seededPairs: SEEDED_PAIRS, polledPairs: POLLED_PAIRS, rounds: ROUNDS, seconds: ROUND_SECONDS, logDir, log });
       });
     }
+    if (ONLY.has('held')) {
+      const plan = QUICK ? HELD_QUICK : HELD_PLAN;
+      const db = await database('SQLite');
+      try {
+        const pairs = await seedPairs({ dataDir: db.dataDir, pairs: Math.ceil(Math.max(plan.bigScreens, plan.aloneScreens, plan.balancedScreens, plan.oneHzScreens) / 2) });
+        held = await runHeld({ plan, pairs, env: db.env, dataDir: db.dataDir, logDir, log, attempt });
+      } finally {
+        await db.drop();
+      }
+    }
     if (ONLY.has('data')) {
       log(`Realistic amounts of data: sizes ${DATA_SIZES.join(', ')}`);
       await attempt('realistic amounts of data', async () => {
@@ -539,7 +563,7 @@ async function main(): Promise<void> {
   } finally {
     await noop.stop();
   }
-  const run: SavedRun = { commit, results, referenceScreens, scale, app, pg, failures, started: started.toISOString(), minutes: (Date.now() - started.getTime()) / 60000, screenThreads: SCREEN_THREADS, data };
+  const run: SavedRun = { commit, results, referenceScreens, scale, app, pg, failures, started: started.toISOString(), minutes: (Date.now() - started.getTime()) / 60000, screenThreads: SCREEN_THREADS, data, held };
   fs.mkdirSync(path.join(ROOT, 'bench/report'), { recursive: true });
   fs.writeFileSync(path.join(ROOT, `bench/report/results${QUICK ? '-quick' : ''}.json`), JSON.stringify(run, null, 1));
   write(run);

@@ -3,6 +3,7 @@
 // inside the process measured (the one exception, the hash counter, is read over IPC).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http2 from 'node:http2';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -172,9 +173,45 @@ export class NodeProcess {
   }
 }
 
+/**
+ * A GET over cleartext HTTP/2 with prior knowledge, what a process started with HTTP2=1 speaks:
+ * its status and body.
+ */
+export function h2cGet(origin: string, pathname: string, timeoutMs = 5000): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const session = http2.connect(origin);
+    const timer = setTimeout(() => {
+      session.destroy();
+      reject(new Error(`${origin}${pathname}: no answer within ${timeoutMs} ms`));
+    }, timeoutMs);
+    session.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    const req = session.request({ ':path': pathname });
+    let status = 0;
+    const chunks: Buffer[] = [];
+    req.on('response', (headers) => (status = Number(headers[':status'])));
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      clearTimeout(timer);
+      session.close();
+      resolve({ status, body: Buffer.concat(chunks).toString() });
+    });
+    req.on('error', (err) => {
+      clearTimeout(timer);
+      session.destroy();
+      reject(err);
+    });
+    req.end();
+  });
+}
+
 /** One service process on its own port: the built service as it ships (server/serve.sh) with the given settings. */
 export class ServiceProcess extends NodeProcess {
   readonly origin: string;
+  /** Started with HTTP2=1: its port speaks cleartext HTTP/2 only. */
+  readonly http2: boolean;
 
   /**
    * `logFile`: where its output goes (else this process's own output). Every screen and wrk
@@ -184,11 +221,19 @@ export class ServiceProcess extends NodeProcess {
   constructor(name: string, readonly port: number, env: Record<string, string>, opts: { probe?: boolean; logFile?: string } = {}) {
     super(name, SERVICE_LAUNCHER, { HOST: '127.0.0.1', PORT: String(port), APP_DIR: 'none', RATE_LIMIT_PER_ADDRESS: '1000000', ...env }, opts);
     this.origin = `http://127.0.0.1:${port}`;
+    this.http2 = ['1', 'on', 'true', 'yes'].includes((env.HTTP2 ?? '').toLowerCase());
+  }
+
+  /** A GET of the service's own, over what its port speaks. */
+  async get(pathname: string): Promise<{ status: number; body: string }> {
+    if (this.http2) return h2cGet(this.origin, pathname);
+    const res = await fetch(`${this.origin}${pathname}`, { signal: AbortSignal.timeout(5000) });
+    return { status: res.status, body: await res.text() };
   }
 
   startService(): Promise<void> {
     requireBuiltService();
-    return this.start(async () => (await fetch(`${this.origin}/api/health`)).ok);
+    return this.start(async () => (await this.get('/api/health')).status === 200);
   }
 
   /** Slow hashes run so far: the service's own count where it serves one, else the probe's. */
@@ -199,8 +244,8 @@ export class ServiceProcess extends NodeProcess {
   /** The service's own counters, where it serves them (DEBUG_METRICS=on). */
   async metrics(): Promise<ServiceMetrics | undefined> {
     try {
-      const res = await fetch(`${this.origin}/api/debug/metrics`, { signal: AbortSignal.timeout(5000) });
-      return res.ok ? ((await res.json()) as ServiceMetrics) : undefined;
+      const res = await this.get('/api/debug/metrics');
+      return res.status === 200 ? (JSON.parse(res.body) as ServiceMetrics) : undefined;
     } catch {
       return undefined;
     }
@@ -265,6 +310,11 @@ export function makeTestCertificate(dir: string): TestCertificate {
   return { cert, pemFile, spkiHash: crypto.createHash('sha256').update(spki).digest('base64') };
 }
 
+export interface BalancerOptions {
+  /** The backends were started with HTTP2=1: HAProxy speaks HTTP/2 to them (`proto h2`). */
+  http2: boolean;
+}
+
 /**
  * HAProxy from Debian, configured from deploy/haproxy.cfg for these backends: TLS with a test
  * certificate on `origin`, and plain HTTP, which only redirects, on `httpOrigin`.
@@ -278,22 +328,22 @@ export class HaproxyProcess {
   /** For undici's fetch and pools: trusts the test certificate, and nothing else. */
   readonly dispatcher: Agent;
 
-  private constructor(readonly port: number, readonly httpPort: number, backends: readonly string[]) {
+  private constructor(readonly port: number, readonly httpPort: number, backends: readonly string[], opts: BalancerOptions) {
     this.origin = `https://127.0.0.1:${port}`;
     this.httpOrigin = `http://127.0.0.1:${httpPort}`;
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorilla-haproxy-'));
     this.certificate = makeTestCertificate(dir);
     this.dispatcher = new Agent({ connect: { ca: this.certificate.cert } });
     const config = execFileSync(path.join(ROOT, 'deploy/render-haproxy.sh'), [
-      '--https', `127.0.0.1:${port}`, '--http', `127.0.0.1:${httpPort}`, '--cert', this.certificate.pemFile, ...backends,
+      '--https', `127.0.0.1:${port}`, '--http', `127.0.0.1:${httpPort}`, '--cert', this.certificate.pemFile, ...(opts.http2 ? [] : ['--http1']), ...backends,
     ]).toString();
     this.configFile = path.join(dir, 'haproxy.cfg');
     fs.writeFileSync(this.configFile, config);
   }
 
   /** A balancer for these backends ("host:port"), on free ports; `start` runs it. */
-  static async open(backends: readonly string[]): Promise<HaproxyProcess> {
-    return new HaproxyProcess(await freePort(), await freePort(), backends);
+  static async open(backends: readonly string[], opts: BalancerOptions = { http2: false }): Promise<HaproxyProcess> {
+    return new HaproxyProcess(await freePort(), await freePort(), backends, opts);
   }
 
   get pid(): number | undefined {

@@ -25,7 +25,9 @@ export interface SeededPair {
   lastMessageId: number;
 }
 
-const PASSWORD = 'senha';
+/** Every seeded account's password. */
+export const SEEDED_PASSWORD = 'senha';
+const PASSWORD = SEEDED_PASSWORD;
 const PROFESSIONALS: AccountKind[] = ['salao', 'bufe', 'garcom'];
 const CHUNK = 400;
 

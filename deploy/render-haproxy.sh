@@ -4,10 +4,11 @@
 set -euo pipefail
 usage() {
   cat >&2 <<USAGE
-usage: $0 [--https ADDR:PORT] [--http ADDR:PORT] [--cert FILE] HOST:PORT [HOST:PORT...]
+usage: $0 [--https ADDR:PORT] [--http ADDR:PORT] [--cert FILE] [--http1] HOST:PORT [HOST:PORT...]
   --https  where browsers connect with TLS (default 0.0.0.0:443)
   --http   where plain HTTP is sent on to HTTPS (default 0.0.0.0:80)
   --cert   PEM file with the certificate chain and its private key (default /etc/haproxy/certs/quorilla.pem)
+  --http1  the processes speak HTTP/1.1 (started without HTTP2=1); by default HTTP/2 (proto h2)
   HOST:PORT  one service process each, in order: s1, s2, ...
 USAGE
   exit 2
@@ -15,11 +16,13 @@ USAGE
 https="0.0.0.0:443"
 http="0.0.0.0:80"
 cert="/etc/haproxy/certs/quorilla.pem"
+proto=" proto h2 check-proto h2"
 while [ "$#" -gt 0 ]; do
   case "$1" in
     --https) https="${2:?}"; shift 2 ;;
     --http) http="${2:?}"; shift 2 ;;
     --cert) cert="${2:?}"; shift 2 ;;
+    --http1) proto=""; shift ;;
     --help|-h) usage ;;
     --*) echo "unknown option $1" >&2; usage ;;
     *) break ;;
@@ -34,7 +37,7 @@ servers=""
 n=0
 for backend in "$@"; do
   n=$((n + 1))
-  servers+="    server s${n} ${backend} cookie s${n}"$'\n'
+  servers+="    server s${n} ${backend} cookie s${n}${proto}"$'\n'
 done
 awk -v https="$https" -v http="$http" -v cert="$cert" -v servers="$servers" '
   /^frontend / { in_frontend = 1 }

@@ -38,8 +38,19 @@ for port in "$@"; do
   case "$port" in ''|*[!0-9]*) echo "not a port: '$port'" >&2; exit 2 ;; esac
 done
 
+# Over HTTP/1.1, or over cleartext HTTP/2 for a unit started with HTTP2=1.
 healthy() {
-  node -e 'fetch(process.argv[1], { signal: AbortSignal.timeout(2000) }).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))' "http://$host:$1/api/health"
+  node -e '
+    const url = process.argv[1];
+    const h2 = () => {
+      const session = require("node:http2").connect(new URL(url).origin);
+      const give = (ok) => { session.destroy(); process.exit(ok ? 0 : 1); };
+      setTimeout(() => give(false), 2000);
+      session.on("error", () => give(false));
+      session.request({ ":path": new URL(url).pathname }).on("response", (h) => give(h[":status"] === 200)).on("error", () => give(false)).end();
+    };
+    fetch(url, { signal: AbortSignal.timeout(2000) }).then((r) => process.exit(r.ok ? 0 : 1), h2);
+  ' "http://$host:$1/api/health"
 }
 
 for port in "$@"; do

@@ -59,6 +59,11 @@ describe('stage1Step', () => {
   it.each([{ telefone: '' }, { email: '' }])('refuses an empty field %o', (over) => {
     expect(stage1Step(wizard(over))).toEqual({ alert: ['Todos os campos são obrigatórios'] });
   });
+
+  // The service answers "1" ("Preencha todos os campos!") to a filled but malformed e-mail.
+  it.each(['maria@gmail', 'maria.gmail.com', ' maria @gmail.com', 'a@b.c\u200b'])('says a filled e-mail %j is not one, and sends nothing', (email) => {
+    expect(stage1Step(wizard({ email }))).toEqual({ alert: ['Email inválido!'] });
+  });
 });
 
 describe('clientStep', () => {

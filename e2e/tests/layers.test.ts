@@ -116,6 +116,7 @@ describe('an open layer holds the keyboard and the screen reader', () => {
     await page.locator('#cont_map_salao .leaflet-marker-icon').waitFor();
     const zoom = page.locator('#cont_map_salao .leaflet-control-zoom a');
     expect(await zoom.evaluateAll((as) => as.map((a) => a.getAttribute('title')))).toEqual(['Aproximar', 'Afastar']);
+    expect(await page.locator('#cont_map_salao [tabindex="0"]').first().getAttribute('aria-label')).toBe('Mapa');
     await expectAccessible(page, 'hall location tab');
     await page.click('#btn_detalhes');
   });

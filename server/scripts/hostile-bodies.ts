@@ -17,6 +17,7 @@ import path from 'node:path';
 import { makeCredential, percentEncode } from '@quorilla/protocol';
 import { md5Hex } from '../src/auth/password.js';
 import { ServiceProcess, freePort, sleep } from '../../bench/processes.js';
+import { check, expect, results } from './checks.js';
 
 const MB = 1024 * 1024;
 const RSS_RISE_LIMIT_MB = 150;
@@ -28,20 +29,6 @@ const DEADLINE_MS = 170_000;
 
 const HALL = { email: 'salao.hostil@festa.com.br', senha: 'segredo1' };
 
-const results: { name: string; passed: boolean; detail: string }[] = [];
-async function check(name: string, body: () => Promise<string>): Promise<void> {
-  try {
-    results.push({ name, passed: true, detail: await body() });
-  } catch (err) {
-    results.push({ name, passed: false, detail: (err as Error).message });
-  }
-  const last = results.at(-1)!;
-  console.log(`${last.passed ? 'ok' : 'not ok'} - ${name}: ${last.detail}`);
-}
-
-function expect(ok: boolean, message: string): void {
-  if (!ok) throw new Error(message);
-}
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 

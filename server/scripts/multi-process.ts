@@ -6,7 +6,8 @@
 // - after a password change through one process, the other refuses every write of the old
 //   credential at once (a new password, a photo, an entry, a message), and the new one logs in;
 // - a picture stored through one process is served by the other.
-// Usage: TEST_DATABASE_URL=postgres://... tsx server/scripts/multi-process.ts
+// With HTTP2=1 the processes speak cleartext HTTP/2 and HAProxy speaks it to them (proto h2).
+// Usage: [HTTP2=1] TEST_DATABASE_URL=postgres://... tsx server/scripts/multi-process.ts
 import fs from 'node:fs';
 import http2 from 'node:http2';
 import os from 'node:os';
@@ -16,10 +17,12 @@ import { makeCredential, percentEncode } from '@quorilla/protocol';
 import { md5Hex } from '../src/auth/password.js';
 import { HaproxyProcess, ServiceProcess, freePort, sharedSettings, sleep } from '../../bench/processes.js';
 import { freshPostgres } from './postgres.js';
+import { check, expect, results } from './checks.js';
 
 const CACHE_SECONDS = 2;
 const HOLD_SECONDS = 30;
 const DEADLINE_MS = 180_000;
+const HTTP2 = process.env.HTTP2 === '1';
 
 type Process = 's1' | 's2';
 let balancer: HaproxyProcess;
@@ -46,20 +49,6 @@ async function multipart(via: Process, module: string, parts: [string, string | 
   return res.json();
 }
 
-const results: { name: string; passed: boolean; detail: string }[] = [];
-async function check(name: string, body: () => Promise<string>): Promise<void> {
-  try {
-    results.push({ name, passed: true, detail: await body() });
-  } catch (err) {
-    results.push({ name, passed: false, detail: (err as Error).message });
-  }
-  const last = results.at(-1)!;
-  console.log(`${last.passed ? 'ok' : 'not ok'} - ${name}: ${last.detail}`);
-}
-
-function expect(ok: boolean, message: string): void {
-  if (!ok) throw new Error(message);
-}
 
 /** What the balancer gives a browser: HTTP/2 over TLS with HSTS, and a redirect from plain HTTP. */
 async function checkTls(): Promise<string> {
@@ -97,6 +86,7 @@ async function main(): Promise<number> {
     LONG_POLL_SECONDS: String(HOLD_SECONDS),
     DEBUG_METRICS: 'on',
     LOG_LEVEL: 'warn',
+    HTTP2: HTTP2 ? '1' : '0',
   };
   const services = [new ServiceProcess('service 1', await freePort(), shared), new ServiceProcess('service 2', await freePort(), shared)];
   const deadline = setTimeout(() => {
@@ -106,7 +96,7 @@ async function main(): Promise<number> {
   try {
     // One after the other: the first creates the tables.
     for (const s of services) await s.startService();
-    balancer = await HaproxyProcess.open(services.map((s) => `127.0.0.1:${s.port}`));
+    balancer = await HaproxyProcess.open(services.map((s) => `127.0.0.1:${s.port}`), { http2: HTTP2 });
     await balancer.start(services.length);
 
     const place: [string, string][] = [['endereco', 'Rua 1'], ['estado', 'SP'], ['cidade', 'Campinas'], ['bairro', 'Centro']];
@@ -221,7 +211,7 @@ async function main(): Promise<number> {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   const passed = results.filter((r) => r.passed).length;
-  console.log(`multi-process: ${passed} passed, ${results.length - passed} failed`);
+  console.log(`multi-process${HTTP2 ? ' (HTTP/2 to the processes)' : ''}: ${passed} passed, ${results.length - passed} failed`);
   return passed < results.length || results.length < 4 ? 1 : 0;
 }
 

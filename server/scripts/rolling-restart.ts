@@ -3,7 +3,8 @@
 // 10 chat messages a second, while each process in turn is stopped with SIGTERM, drains, and is
 // started again. Fails on any failed request, and on any message answered "5" that is not stored
 // exactly once or never reached the other side's screen.
-// Usage: TEST_DATABASE_URL=postgres://... tsx server/scripts/rolling-restart.ts
+// With HTTP2=1 the processes speak cleartext HTTP/2 and HAProxy speaks it to them (proto h2).
+// Usage: [HTTP2=1] TEST_DATABASE_URL=postgres://... tsx server/scripts/rolling-restart.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +28,7 @@ const AFTER_RESTARTS_S = 15;
 /** Both restarts must be done by then. */
 const RESTARTS_WITHIN_S = 40;
 const DEADLINE_MS = 240_000;
+const HTTP2 = process.env.HTTP2 === '1';
 
 /** Waits until the restarted process holds polls again: the balancer sends it requests. */
 async function servingAgain(service: ServiceProcess, timeoutMs = 20_000): Promise<number> {
@@ -88,7 +90,7 @@ async function main(): Promise<number> {
     console.error(`rolling-restart check: not done within ${DEADLINE_MS / 1000} s`);
     process.exit(1);
   }, DEADLINE_MS);
-  const env = { ...sharedSettings(database.url, dataDir), DRAIN_SECONDS: String(DRAIN_SECONDS), LONG_POLL_SECONDS: '20', DEBUG_METRICS: 'on', LOG_LEVEL: 'warn' };
+  const env = { ...sharedSettings(database.url, dataDir), DRAIN_SECONDS: String(DRAIN_SECONDS), LONG_POLL_SECONDS: '20', DEBUG_METRICS: 'on', LOG_LEVEL: 'warn', HTTP2: HTTP2 ? '1' : '0' };
   const services: ServiceProcess[] = [];
   let balancer: HaproxyProcess | undefined;
   let workers: ChildProcess[] = [];
@@ -100,7 +102,7 @@ async function main(): Promise<number> {
       services.push(service);
       await service.startService();
     }
-    balancer = await HaproxyProcess.open(services.map((s) => `127.0.0.1:${s.port}`));
+    balancer = await HaproxyProcess.open(services.map((s) => `127.0.0.1:${s.port}`), { http2: HTTP2 });
     await balancer.start(services.length);
 
     const t0 = Date.now() + 2000;
@@ -153,7 +155,7 @@ async function main(): Promise<number> {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   for (const p of problems) console.log(`not ok - ${p}`);
-  console.log(problems.length ? `rolling restart: ${problems.length} problems (service logs in ${logDir})` : 'rolling restart: ok, no request failed and every acknowledged message was stored once');
+  console.log(problems.length ? `rolling restart: ${problems.length} problems (service logs in ${logDir})` : `rolling restart${HTTP2 ? ' (HTTP/2 to the processes)' : ''}: ok, no request failed and every acknowledged message was stored once`);
   if (!problems.length) fs.rmSync(logDir, { recursive: true, force: true });
   return problems.length ? 1 : 0;
 }

@@ -44,6 +44,8 @@ export interface Config {
   httpThreads: number;
   /** Serve the process's counters (slow hashes, held polls) at /api/debug/metrics. */
   debugMetrics: boolean;
+  /** Also speak cleartext HTTP/2 (prior knowledge) on the port: what a balancer sends many requests over. */
+  http2: boolean;
   /** Port of the Prometheus metrics, apart from the service's; absent means none. */
   metricsPort: number | undefined;
   metricsHost: string;
@@ -167,15 +169,19 @@ function trustProxy(env: Env): TrustProxy {
   );
 }
 
+/** The address, or undefined when it is not one. */
+function parsedUrl(raw: string): URL | undefined {
+  try {
+    return new URL(raw);
+  } catch {
+    return undefined;
+  }
+}
+
 function httpUrl(env: Env, name: string, fallback: string): string {
   const raw = text(env, name) ?? fallback;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError(`${name} must be an http(s) address, not "${raw}"`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ConfigError(`${name} must be an http(s) address, not "${raw}"`);
+  const url = parsedUrl(raw);
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new ConfigError(`${name} must be an http(s) address, not "${raw}"`);
   return url.toString().replace(/\/+$/, '');
 }
 
@@ -183,12 +189,7 @@ function httpUrl(env: Env, name: string, fallback: string): string {
 function databaseUrl(env: Env): string | undefined {
   const raw = text(env, 'DATABASE_URL');
   if (raw === undefined) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = undefined;
-  }
+  const url = parsedUrl(raw);
   if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
     throw new ConfigError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/database (unset it for SQLite)');
   }
@@ -200,12 +201,7 @@ function databaseUrl(env: Env): string | undefined {
 function smtpUrl(env: Env): string | undefined {
   const raw = text(env, 'SMTP_URL');
   if (raw === undefined) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = undefined;
-  }
+  const url = parsedUrl(raw);
   if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname) {
     throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// address with a host, such as smtps://user:password@smtp.example.com:465');
   }
@@ -266,6 +262,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     drainSeconds: int(env, 'DRAIN_SECONDS', 0),
     httpThreads: httpThreads(env),
     debugMetrics: flag(env, 'DEBUG_METRICS'),
+    http2: flag(env, 'HTTP2'),
     metricsPort: optionalPort(env, 'METRICS_PORT'),
     metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
     rateLimitWindowSeconds: int(env, 'RATE_LIMIT_WINDOW_SECONDS', 600, 1),

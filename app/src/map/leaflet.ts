@@ -26,6 +26,9 @@ export interface DrawnMap {
 /** A map centred on the point at the zoom level, with one marker there and nothing else. */
 export function drawMap(container: HTMLElement, lat: number, lng: number, zoom: number): DrawnMap {
   const map = L.map(container, { zoomControl: false, attributionControl: true }).setView([lat, lng], zoom);
+  // Leaflet makes the map a keyboard stop (arrows pan it); its spoken name would be its controls' text.
+  container.setAttribute('role', 'region');
+  container.setAttribute('aria-label', 'Mapa');
   // The controls speak the app's language.
   L.control.zoom({ zoomInTitle: 'Aproximar', zoomOutTitle: 'Afastar' }).addTo(map);
   L.tileLayer(tileUrl(CONFIG.MAP_TILE_URL, CONFIG.MAP_KEY), { attribution: CONFIG.MAP_ATTRIBUTION, maxZoom: 19 }).addTo(map);

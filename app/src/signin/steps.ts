@@ -1,3 +1,4 @@
+import { isEmail } from '@quorilla/protocol';
 import { isCode } from '../net/answer.js';
 import type { MessagePart } from '../shell/alert.js';
 import { MSG, emailTaken, notRegisteredAs } from './vocab.js';
@@ -31,9 +32,14 @@ export interface WizardState {
 
 export const emptyWizard = (): WizardState => ({ tipo: '', telefone: '', email: '', sexo: '' });
 
-/** Stage 1: the recorded values go untrimmed, so a field of spaces alone passes. */
+/**
+ * Stage 1: the recorded values go untrimmed, so a field of spaces alone passes. A filled e-mail
+ * that is not one is said so here: the service's answer to it would read as a blank field.
+ */
 export function stage1Step(state: WizardState): Step {
   if (state.telefone === '' || state.email === '') return message(MSG.stage1Empty);
+  const email = state.email.trim();
+  if (email !== '' && !isEmail(email)) return message(MSG.badEmail);
   return { send: { email: state.email, tipo_cadastro: state.tipo } };
 }
 

@@ -18,6 +18,7 @@ export const MSG = {
   unexpected: 'Erro inesperado!',
   stage1Empty: 'Todos os campos são obrigatórios',
   fillAll: 'Preencha todos os campos!',
+  badEmail: 'Email inválido!',
   blankPasswords: 'As senhas não podem ficar em branco',
   passwordsDiffer: 'As senha não correspondem',
   formEmpty: 'Todos os campos são obrigatórios',

@@ -66,6 +66,8 @@ export async function addDemoPerson(target: DemoTarget, p: DemoPerson, seed: num
     estado: p.estado ?? '',
     lat: position?.lat ?? null,
     lng: position?.lng ?? null,
+    // As registration places it: the lists walk municipalities nearest first.
+    municipio: p.kind !== 'cliente' && p.estado && p.cidade ? target.geo.municipioOf(p.estado, p.cidade) : null,
     created_at: Date.now(),
   });
   await decorateDemoPerson(target, id, p, seed);

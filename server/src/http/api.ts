@@ -17,6 +17,7 @@ import type { SlowBodyGuard } from './slow-bodies.js';
 import { noteIfSlow } from './slow-requests.js';
 import { RequestLog } from './request-log.js';
 import { clientAddress, logsEveryRequest, requestIsHttps, type FrontDoor } from './server-options.js';
+import { answerLost, leaveBodyUnread } from './transport.js';
 
 export interface ApiParts {
   /** Security headers every answer carries. */
@@ -93,7 +94,8 @@ export class ApiEndpoint implements FrontDoor {
     const started = performance.now();
     const module = moduleOf(req) ?? '';
     if (this.closing) {
-      res.setHeader('connection', 'close');
+      // HTTP/2 sessions get GOAWAY as the service closes instead.
+      if (req.httpVersionMajor !== 2) res.setHeader('connection', 'close');
       this.send(res, 503, CLOSING_BODY);
       return;
     }
@@ -101,34 +103,51 @@ export class ApiEndpoint implements FrontDoor {
     const ip = this.ipOf(req);
     const client = new ClientConnection(res, req, this.isHttps(req));
     const state: Served = { acao: undefined, held: false, spec: undefined, refused: false, bodyRead: undefined };
-    const fail = (err: Error & { statusCode?: number }) => {
-      const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: req.url ?? '', acao: state.acao, ip }, log);
-      this.send(res, status, JSON.stringify(body), req);
-    };
     const uploader = isMultipart(req) ? uploaderKey(ip) : undefined;
     if (uploader !== undefined) {
       const full = this.parts.uploads.take(uploader);
       if (full) {
-        fail(full);
+        this.fail(full, req, res, ip, log, state);
         this.count(module, state, res.statusCode, performance.now() - started);
         return;
       }
     }
     this.parts.bodies.watch(req, log);
-    this.run(module, req, client, ip, log, state)
-      .then((value) => this.send(res, 200, JSON.stringify(value), req, client.cookiesSet, acceptsGzip(req)), fail)
-      .catch((err: unknown) => log.error({ err }, 'answer not sent'))
-      .finally(() => {
-        if (uploader !== undefined) this.parts.uploads.release(uploader);
-        this.parts.bodies.release(req);
-        const now = performance.now();
-        const answered = { method: 'POST', url: req.url, acao: state.acao, status: res.statusCode, ms: now - started };
-        // Slowness is the service's own time, from the body's end: a phone's long upload, or a
-        // body cut off as too slow, is the client's; a held poll's wait is not slowness either.
-        if (!state.held && state.bodyRead !== undefined) noteIfSlow(log, this.svc.config.slowRequestMs, { ...answered, ms: now - state.bodyRead });
-        if (this.logsEach) log.info({ ...answered, ms: Math.round(answered.ms) }, 'request completed');
-        this.count(module, state, answered.status, answered.ms);
-      });
+    void this.answer(module, req, res, client, ip, log, state, started, uploader);
+  }
+
+  /**
+   * Runs the action and answers it. One async frame for the whole request rather than a chain
+   * of promises and closures: a held poll keeps it for many seconds, and thousands are held.
+   */
+  private async answer(module: string, req: IncomingMessage, res: ServerResponse, client: ClientConnection, ip: string, log: RequestLog, state: Served, started: number, uploader: string | undefined): Promise<void> {
+    try {
+      let value: unknown;
+      try {
+        value = await this.run(module, req, client, ip, log, state);
+      } catch (err) {
+        this.fail(err as Error, req, res, ip, log, state);
+        return;
+      }
+      this.send(res, 200, JSON.stringify(value), req, client.cookiesSet, acceptsGzip(req));
+    } catch (err) {
+      log.error({ err }, 'answer not sent');
+    } finally {
+      if (uploader !== undefined) this.parts.uploads.release(uploader);
+      this.parts.bodies.release(req);
+      const now = performance.now();
+      const answered = { method: 'POST', url: req.url, acao: state.acao, status: res.statusCode, ms: now - started };
+      // Slowness is the service's own time, from the body's end: a phone's long upload, or a
+      // body cut off as too slow, is the client's; a held poll's wait is not slowness either.
+      if (!state.held && state.bodyRead !== undefined) noteIfSlow(log, this.svc.config.slowRequestMs, { ...answered, ms: now - state.bodyRead });
+      if (this.logsEach) log.info({ ...answered, ms: Math.round(answered.ms) }, 'request completed');
+      this.count(module, state, answered.status, answered.ms);
+    }
+  }
+
+  private fail(err: Error & { statusCode?: number }, req: IncomingMessage, res: ServerResponse, ip: string, log: RequestLog, state: Served): void {
+    const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: req.url ?? '', acao: state.acao, ip }, log);
+    this.send(res, status, JSON.stringify(body), req);
   }
 
   /** Labels from the catalogue only: a client's made-up module or `acao` adds no series. */
@@ -140,11 +159,12 @@ export class ApiEndpoint implements FrontDoor {
 
   /**
    * An answer given before the body was read in full (refused at the door, by its credential, as
-   * too large) closes the connection: what is left of the body is not worth reading to keep it.
+   * too large) closes the connection (under HTTP/2: resets the stream): what is left of the body
+   * is not worth reading to keep it.
    */
   private send(res: ServerResponse, status: number, text: string, req?: IncomingMessage, cookies: readonly string[] = [], gzipped = false): void {
-    if (res.headersSent || res.destroyed) return;
-    if (req && !req.complete) res.setHeader('connection', 'close');
+    if (res.headersSent || answerLost(res)) return;
+    if (req && !req.complete) leaveBodyUnread(req, res);
     const bytes = Buffer.byteLength(text);
     const headers = [...this.headers, 'content-type', JSON_TYPE];
     for (const cookie of cookies) headers.push('set-cookie', cookie);
@@ -155,7 +175,7 @@ export class ApiEndpoint implements FrontDoor {
     }
     // Off the thread (libuv's pool): the thread goes on serving the polls meanwhile.
     gzip(text, { level: GZIP_LEVEL }, (err, packed) => {
-      if (res.headersSent || res.destroyed) return;
+      if (res.headersSent || answerLost(res)) return;
       if (err) return this.send(res, status, text, req, cookies);
       res.writeHead(status, [...headers, 'content-encoding', 'gzip', 'vary', 'accept-encoding', 'content-length', String(packed.length)]);
       res.end(packed);

@@ -64,6 +64,9 @@ function halt(req: IncomingMessage, parser: BusboyInstance): void {
   req.pause();
 }
 
+/** An error after the body's end is the connection's, answered (or not) elsewhere. */
+function ignore(): void {}
+
 async function readForm(req: IncomingMessage, limit: number): Promise<ParsedBody> {
   const declared = Number(req.headers['content-length']);
   if (declared > limit) {
@@ -73,20 +76,29 @@ async function readForm(req: IncomingMessage, limit: number): Promise<ParsedBody
   const raw = await new Promise<Buffer>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
         drop(req);
         reject(new HttpRefusal(413, 'Request body is too large'));
       } else chunks.push(chunk);
-    });
-    req.once('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+    };
     // The client went before the body's end, or its connection was closed as too slow: the
     // client's doing, not a fault.
     const cut = () => reject(new HttpRefusal(400, 'body cut short'));
-    req.once('error', cut);
-    req.once('close', () => {
+    const onClose = () => {
       if (!req.complete) cut();
+    };
+    req.on('data', onData);
+    req.once('error', cut);
+    req.once('close', onClose);
+    req.once('end', () => {
+      // A held poll keeps its request for many seconds: none of this with it.
+      req.off('data', onData);
+      req.off('error', cut);
+      req.off('close', onClose);
+      req.on('error', ignore);
+      resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
     });
   });
   return { kind: 'form', fields: parseForm(raw), files: new Map() };

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { answerLost } from './transport.js';
 
 /** The client's end of one request, as far as an action needs to know it. */
 export class ClientConnection {
@@ -17,8 +18,7 @@ export class ClientConnection {
 
   /** The client closed its connection before the answer was sent. */
   gone(): boolean {
-    const res = this.res;
-    return !res.writableEnded && (res.destroyed || res.socket?.destroyed === true);
+    return !this.res.writableEnded && answerLost(this.res);
   }
 
   /** Calls `fn` once the client has gone; the returned function stops listening. */

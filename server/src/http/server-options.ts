@@ -3,6 +3,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import { LogController, type FastifyHttpOptions } from 'fastify';
 import type { Config, TrustProxy } from '../config.js';
 import { WaitingConnections } from './waiting-connections.js';
+import { h2cServer } from './h2c.js';
 
 /** Whether the per-request lines ("incoming request", "request completed") are written. */
 export function logsEveryRequest(logLevel: string): boolean {
@@ -75,13 +76,16 @@ export function serverOptions(config: Config, front: () => FrontDoor | undefined
     trustProxy: trustFunction(config.trustProxy),
     logController: new LogController({ disableRequestLogging: !logsEveryRequest(config.logLevel) }),
     serverFactory: (fastify) => {
+      const listener = dispatcher(front, fastify);
+      // Fastify's own types take one kind of server; the compatibility API serves both alike.
+      if (config.http2) return h2cServer(listener, { idleMs: config.httpIdleTimeoutSeconds * 1000 }) as unknown as http.Server;
       const server = http.createServer(
         {
           headersTimeout: config.httpHeadersTimeoutSeconds * 1000,
           // Node checks header deadlines this often (30 s unless told).
           connectionsCheckingInterval: 1000,
         },
-        dispatcher(front, fastify),
+        listener,
       );
       // A connection gets the headers timeout to send a request's headers from its opening or its
       // last answer, whatever else it sends; so a kept-alive connection that sends nothing is

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { meterBody, type BodyMeter } from './transport.js';
 
 export interface BodyRateRule {
   graceMs: number;
@@ -20,15 +20,17 @@ export function bodyTooSlow(elapsedMs: number, bytes: number, rule: BodyRateRule
 }
 
 interface Watched {
-  socket: Socket;
+  meter: BodyMeter;
   start: number;
-  startBytes: number;
   log: FastifyBaseLogger;
   /** Since when the service itself keeps the body waiting (a credential check), if it does. */
   pausedAt?: number;
 }
 
-/** Closes the connections whose request body falls behind the rule, checked once a second. */
+/**
+ * Cuts the requests whose body falls behind the rule, checked once a second: the connection
+ * under HTTP/1.1, the request's stream only under HTTP/2.
+ */
 export class SlowBodyGuard {
   // Requests leave as soon as they are answered: holding every one for a second would make the
   // garbage collector carry them all into its old generation.
@@ -42,14 +44,16 @@ export class SlowBodyGuard {
 
   /** From the request's head on, until `release`; a request already read in full needs no watch. */
   watch(req: IncomingMessage, log: FastifyBaseLogger): void {
-    const socket = req.socket as Socket | undefined;
-    // Injected requests have no real socket.
-    if (req.complete || typeof socket?.bytesRead !== 'number') return;
-    this.watched.set(req, { socket, start: this.now(), startBytes: socket.bytesRead, log });
+    if (req.complete) return;
+    // Injected requests have no real connection.
+    const meter = meterBody(req);
+    if (!meter) return;
+    this.watched.set(req, { meter, start: this.now(), log });
     this.timer ??= setInterval(() => this.tick(), 1000).unref();
   }
 
   release(req: IncomingMessage): void {
+    this.watched.get(req)?.meter.stop();
     this.watched.delete(req);
   }
 
@@ -75,12 +79,12 @@ export class SlowBodyGuard {
   private tick(): void {
     const t = this.now();
     for (const [req, w] of this.watched) {
-      if (req.complete || w.socket.destroyed) this.watched.delete(req);
+      if (req.complete || w.meter.gone()) this.release(req);
       else if (w.pausedAt !== undefined) continue;
-      else if (bodyTooSlow(t - w.start, w.socket.bytesRead - w.startBytes, this.rule)) {
-        this.watched.delete(req);
-        w.log.debug({ bytes: w.socket.bytesRead - w.startBytes, ms: t - w.start }, 'request body too slow; connection closed');
-        w.socket.destroy();
+      else if (bodyTooSlow(t - w.start, w.meter.bytes(), this.rule)) {
+        this.release(req);
+        w.log.debug({ bytes: w.meter.bytes(), ms: t - w.start }, 'request body too slow; cut off');
+        w.meter.cut();
       }
     }
     if (this.watched.size === 0 && this.timer) {

@@ -67,27 +67,44 @@ class RecentReads {
   }
 }
 
-/** Who waits for which topic, in this process. */
+/**
+ * Who waits for which topic, in this process. Most topics have one poll waiting (an account's
+ * counter): its wake-up is kept as it is, a set only once a second one waits.
+ */
 class Listeners {
-  private readonly byTopic = new Map<string, Set<() => void>>();
+  private readonly byTopic = new Map<string, (() => void) | Set<() => void>>();
 
   subscribe(topic: string, wake: () => void): () => void {
-    let set = this.byTopic.get(topic);
-    if (!set) this.byTopic.set(topic, (set = new Set()));
-    set.add(wake);
-    return () => {
-      set.delete(wake);
-      if (set.size === 0 && this.byTopic.get(topic) === set) this.byTopic.delete(topic);
-    };
+    const there = this.byTopic.get(topic);
+    if (there === undefined) this.byTopic.set(topic, wake);
+    else if (typeof there === 'function') this.byTopic.set(topic, new Set([there, wake]));
+    else there.add(wake);
+    return () => this.unsubscribe(topic, wake);
+  }
+
+  private unsubscribe(topic: string, wake: () => void): void {
+    const there = this.byTopic.get(topic);
+    if (there === wake) this.byTopic.delete(topic);
+    else if (typeof there === 'object') {
+      there.delete(wake);
+      if (there.size === 0) this.byTopic.delete(topic);
+    }
   }
 
   wake(topics: readonly string[]): void {
-    for (const topic of topics) for (const wake of [...(this.byTopic.get(topic) ?? [])]) wake();
+    for (const topic of topics) {
+      const there = this.byTopic.get(topic);
+      if (typeof there === 'function') there();
+      else if (there) for (const wake of [...there]) wake();
+    }
   }
 
   /** Every held poll looks again (news may have been missed). */
   wakeAll(): void {
-    for (const set of [...this.byTopic.values()]) for (const wake of [...set]) wake();
+    for (const there of [...this.byTopic.values()]) {
+      if (typeof there === 'function') there();
+      else for (const wake of [...there]) wake();
+    }
   }
 }
 

@@ -6,6 +6,7 @@ import { slowHashes, type SharedSlowHashes } from '../auth/slow-hash.js';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import { LISTEN_BACKLOG } from '../http/server-options.js';
+import { closeH2cSessions, destroyH2cSessions, speaksH2c } from '../http/h2c.js';
 import { loggerOptions } from '../http/log-output.js';
 import { threadSiblings } from './siblings.js';
 import type { ThreadCounts } from '../metrics/prometheus.js';
@@ -173,15 +174,21 @@ export function refuseNewConnections(server: net.Server): void {
 /** How long a closing thread waits for its connections' requests before it cuts them. */
 const CLOSE_GRACE_MS = 10_000;
 
-/** Resolves once the server has no connection left, closing each as soon as it is idle. */
+/**
+ * Resolves once the server has no connection left, closing each as soon as it is idle (an
+ * HTTP/2 session: with GOAWAY, once its streams are answered).
+ */
 async function connectionsEnded(server: http.Server, graceMs: number): Promise<void> {
   const until = Date.now() + graceMs;
+  const h2 = speaksH2c(server);
   for (;;) {
-    server.closeIdleConnections();
+    if (h2) closeH2cSessions(server);
+    else server.closeIdleConnections();
     const open = await new Promise<number>((resolve) => server.getConnections((_err, n) => resolve(n ?? 0)));
     if (open === 0) return;
     if (Date.now() >= until) {
-      server.closeAllConnections();
+      if (h2) destroyH2cSessions(server);
+      else server.closeAllConnections();
       return;
     }
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -1,0 +1,231 @@
+import { spawn } from 'node:child_process';
+import http2 from 'node:http2';
+import type net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { actionSpec, makeCredential, percentEncode } from '@quorilla/protocol';
+import { anotherInstance, freshDatabase, register, useService, type TestService } from './helpers.js';
+import { findAccountByEmail } from '../src/db/accounts.js';
+import { md5Hex } from '../src/auth/password.js';
+
+// The service as a balancer reaches it with HTTP2=1: cleartext HTTP/2 with prior knowledge, many
+// requests on one connection. A second instance on the same database serves HTTP/1.1.
+const svc = useService({ HTTP2: '1', LONG_POLL_SECONDS: '45', TRUST_PROXY: '1' });
+const ROOT = path.resolve(import.meta.dirname, '../..');
+let http1: TestService;
+let http1Origin: string;
+
+const client = { email: 'ana@exemplo.com.br', tipo: 'Cliente' };
+const hall = { email: 'salao@exemplo.com.br', tipo: 'Salão' };
+let chat: Record<string, string>;
+let origin: string;
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** The fields of a chat action in catalogue order, as the screens send them. */
+function chatBody(acao: string, who: { email: string; tipo: string }, values: Record<string, string> = {}, password = 'segredo1'): string {
+  const all: Record<string, string> = { acao, tipo_cadastro: who.tipo, de: who.tipo, ...chat, ...values };
+  return actionSpec('chat', acao)
+    .fields.filter((n) => n !== 'senha')
+    .map((n) => (n === 'email' ? makeCredential(who.email, md5Hex(password)) : `${n}=${percentEncode(all[n] ?? '')}`))
+    .join('&');
+}
+
+/** What both protocols answer alike: the transport's own headers aside. */
+function comparable(a: Answer): Answer {
+  const headers = Object.fromEntries(Object.entries(a.headers).filter(([k]) => !['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(k) && !k.startsWith(':')));
+  return { ...a, headers };
+}
+
+function h2request(session: http2.ClientHttp2Session, path: string, body?: string | Buffer, headers: http2.OutgoingHttpHeaders = {}): { stream: http2.ClientHttp2Stream; answer: Promise<Answer> } {
+  const stream = session.request({ ':method': body === undefined ? 'GET' : 'POST', ':path': path, ...(body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }), ...headers });
+  const answer = new Promise<Answer>((resolve, reject) => {
+    let head: http2.IncomingHttpHeaders = {};
+    const chunks: Buffer[] = [];
+    stream.on('response', (h) => (head = h));
+    stream.on('data', (c: Buffer) => chunks.push(c));
+    stream.on('end', () => resolve({ status: Number(head[':status']), headers: Object.fromEntries(Object.entries(head).map(([k, v]) => [k, String(v)])), body: Buffer.concat(chunks).toString() }));
+    stream.on('error', reject);
+  });
+  if (body !== undefined) stream.end(body);
+  else stream.end();
+  return { stream, answer };
+}
+
+async function h1request(path: string, body?: string): Promise<Answer> {
+  const res = await fetch(http1Origin + path, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+  return { status: res.status, headers: Object.fromEntries(res.headers), body: await res.text() };
+}
+
+function connect(url = origin): Promise<http2.ClientHttp2Session> {
+  return new Promise((resolve, reject) => {
+    const session = http2.connect(url);
+    session.once('connect', () => resolve(session));
+    session.once('error', reject);
+  });
+}
+
+beforeAll(async () => {
+  expect(await register(svc, { tipo: 'Cliente', email: client.email, nome: 'Ana' })).toBe('5');
+  expect(await register(svc, { tipo: 'Salão de festas', email: hall.email, nome: 'Salão' })).toBe('5');
+  chat = {
+    id_cliente: String((await findAccountByEmail(svc.services.db, 'cliente', client.email))!.id),
+    id_profissional: String((await findAccountByEmail(svc.services.db, 'salao', hall.email))!.id),
+    tipo_profissional: 'Salão',
+  };
+  expect(await svc.form('chat', [], { raw: chatBody('add_msg', client, { msg: 'Olá' }) })).toMatchObject({ body: '5' });
+  await svc.app.listen({ port: 0, host: '127.0.0.1' });
+  origin = `http://127.0.0.1:${(svc.app.server.address() as net.AddressInfo).port}`;
+  http1 = await anotherInstance(svc, { TRUST_PROXY: '1' });
+  await http1.app.listen({ port: 0, host: '127.0.0.1' });
+  http1Origin = `http://127.0.0.1:${(http1.app.server.address() as net.AddressInfo).port}`;
+});
+afterAll(async () => http1?.app.close());
+
+let session: http2.ClientHttp2Session;
+beforeAll(async () => {
+  session = await connect();
+});
+afterAll(() => session?.close());
+
+describe('over cleartext HTTP/2', () => {
+  it('answers actions, refusals and Fastify\'s routes as over HTTP/1.1, headers included', async () => {
+    const cases: [string, string | undefined][] = [
+      ['/api/chat/crud', chatBody('get_chat', hall)],
+      ['/api/chat/crud', chatBody('get_tot_chat', client, {}, 'errado')],
+      ['/api/nada/crud', 'acao=x'],
+      ['/api/health', undefined],
+      ['/nada.html', undefined],
+    ];
+    for (const [path, body] of cases) {
+      const [over2, over1] = [await h2request(session, path, body).answer, await h1request(path, body)];
+      expect(comparable(over2)).toEqual(comparable(over1));
+    }
+    expect((await h2request(session, '/api/chat/crud', chatBody('get_chat', hall)).answer).body).toContain('Olá');
+  });
+
+  it('holds a poll and answers it as soon as a message is stored, on the same connection', async () => {
+    const holder = await anotherInstance(svc, { HTTP2: '1', LONG_POLL_SECONDS: '45' });
+    try {
+      await holder.app.listen({ port: 0, host: '127.0.0.1' });
+      const own = await connect(`http://127.0.0.1:${(holder.app.server.address() as net.AddressInfo).port}`);
+      // Read to the end first: the counter then has nothing new.
+      await h2request(own, '/api/chat/crud', chatBody('get_chat', hall)).answer;
+      const counter = h2request(own, '/api/chat/crud', chatBody('get_tot_chat', hall)).answer;
+      await expect.poll(() => holder.services.polls.count).toBe(1);
+      expect((await h2request(own, '/api/chat/crud', chatBody('add_msg', client, { msg: 'Chegou?' })).answer).body).toBe('"5"');
+      expect((await counter).body).toBe('"1"');
+      own.close();
+    } finally {
+      await holder.app.close();
+    }
+  });
+
+  it('refuses a body too large by closing its stream only: the connection\'s other requests go on', async () => {
+    const big = Buffer.alloc(svc.config.bodyLimitBytes * 4, 'a');
+    const refused = h2request(session, '/api/chat/crud', big);
+    const reset = new Promise<number>((resolve) => refused.stream.once('close', () => resolve(refused.stream.rstCode ?? -1)));
+    expect((await refused.answer).status).toBe(413);
+    expect(await reset).toBe(http2.constants.NGHTTP2_NO_ERROR);
+    expect(session.closed || session.destroyed).toBe(false);
+    expect((await h2request(session, '/api/chat/crud', chatBody('get_chat', hall)).answer).body).toContain('Olá');
+  });
+
+  it('cuts a body too slow by resetting its stream only', async () => {
+    const strict = await anotherInstance(svc, { HTTP2: '1', HTTP_BODY_TIMEOUT_SECONDS: '1' });
+    try {
+      await strict.app.listen({ port: 0, host: '127.0.0.1' });
+      const own = await connect(`http://127.0.0.1:${(strict.app.server.address() as net.AddressInfo).port}`);
+      const slow = own.request({ ':method': 'POST', ':path': '/api/chat/crud', 'content-type': 'application/x-www-form-urlencoded', 'content-length': '5000' });
+      const reset = new Promise<number>((resolve) => slow.once('close', () => resolve(slow.rstCode ?? -1)));
+      slow.on('error', () => {});
+      slow.write('acao=get_chat&');
+      expect(await reset).toBe(http2.constants.NGHTTP2_CANCEL);
+      expect(own.closed || own.destroyed).toBe(false);
+      expect((await h2request(own, '/api/health').answer).status).toBe(200);
+      own.close();
+    } finally {
+      await strict.app.close();
+    }
+  });
+
+  it('takes each request\'s client address from the balancer\'s header, not from the shared connection', async () => {
+    const limited = await anotherInstance(svc, { HTTP2: '1', TRUST_PROXY: '1', RATE_LIMIT_PER_ADDRESS: '2' });
+    try {
+      await limited.app.listen({ port: 0, host: '127.0.0.1' });
+      const own = await connect(`http://127.0.0.1:${(limited.app.server.address() as net.AddressInfo).port}`);
+      const login = async (ip: string) => (await h2request(own, '/api/login/crud', `acao=login&senha=errada&email=${percentEncode(client.email)}&tipo_cadastro=Cliente`, { 'x-forwarded-for': ip }).answer).status;
+      // Two failed logins from one address use up its attempts; another address on the same connection still has its own.
+      expect([await login('198.51.100.7'), await login('198.51.100.7'), await login('198.51.100.7')]).toEqual([200, 200, 429]);
+      expect(await login('203.0.113.9')).toBe(200);
+      own.close();
+    } finally {
+      await limited.app.close();
+    }
+  });
+
+  it('answers its held polls at shutdown, then closes the connection with GOAWAY', async () => {
+    const closing = await anotherInstance(svc, { HTTP2: '1', LONG_POLL_SECONDS: '45' });
+    await closing.app.listen({ port: 0, host: '127.0.0.1' });
+    const own = await connect(`http://127.0.0.1:${(closing.app.server.address() as net.AddressInfo).port}`);
+    const goaway = new Promise<void>((resolve) => own.once('goaway', () => resolve()));
+    const held = h2request(own, '/api/chat/crud', chatBody('get_tot_chat', client)).answer;
+    await expect.poll(() => closing.services.polls.count).toBe(1);
+    await closing.app.close();
+    expect(await held).toMatchObject({ status: 200, body: '"false"' });
+    await goaway;
+    own.destroy();
+  });
+});
+
+describe('over cleartext HTTP/2 on two HTTP threads', () => {
+  it('serves from both threads on the one port, and at SIGTERM drains, answers held polls, sends GOAWAY and exits', async () => {
+    const database = await freshDatabase();
+    const port = 20_000 + Math.floor(Math.random() * 20_000);
+    let output = '';
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+      cwd: ROOT,
+      env: {
+        ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: database.dataDir, APP_DIR: 'none', HTTP2: '1', HTTP_THREADS: '2',
+        LONG_POLL_SECONDS: '30', DRAIN_SECONDS: '1', DEBUG_METRICS: 'on', ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const url = `http://127.0.0.1:${port}`;
+    const sessions: http2.ClientHttp2Session[] = [];
+    try {
+      await expect.poll(() => output.includes('HTTP threads)'), { timeout: 60_000 }).toBe(true);
+      // Each session is one connection: the threads take them as they come.
+      const byThread = new Map<number, http2.ClientHttp2Session>();
+      for (let tries = 0; tries < 100 && byThread.size < 2; tries++) {
+        const batch = await Promise.all(Array.from({ length: 4 }, () => connect(url)));
+        sessions.push(...batch);
+        for (const s of batch) byThread.set((JSON.parse((await h2request(s, '/api/debug/metrics').answer).body) as { thread: number }).thread, s);
+      }
+      expect([...byThread.keys()].sort()).toEqual([0, 1]);
+      const one = byThread.get(1)!;
+      const reg = 'acao=add_usuario&tipo_cadastro=Cliente&telefone=' + percentEncode('(19) 3000-0000') + `&email=${percentEncode('duas@exemplo.com.br')}&senha=segredo1&nome=Duas&endereco=&estado=&cidade=&bairro=&sexo=Feminino`;
+      expect((await h2request(one, '/api/login/crud', reg).answer).body).toBe('"5"');
+      const counter = `${makeCredential('duas@exemplo.com.br', md5Hex('segredo1'))}&acao=get_tot_chat&tipo_cadastro=Cliente`;
+      const goaway = new Promise<void>((resolve) => one.once('goaway', () => resolve()));
+      const held = h2request(one, '/api/chat/crud', counter).answer;
+      await expect.poll(async () => (JSON.parse((await h2request(byThread.get(0)!, '/api/debug/metrics').answer).body) as { heldPolls: number }).heldPolls).toBe(1);
+      child.kill('SIGTERM');
+      // Answered when the drain ends, then the connection is told to go.
+      expect(await held).toMatchObject({ status: 200, body: '"false"' });
+      await goaway;
+      expect(await exited).toBe(0);
+    } finally {
+      for (const s of sessions) s.destroy();
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await database.drop();
+    }
+  }, 120_000);
+});
