@@ -1,4 +1,4 @@
-// Builds the service into one JavaScript file, server/dist/main.js, which `npm run serve` runs:
+// Builds the service into server/dist/main.js (and its read thread's entry beside it), which `npm run serve` runs:
 // it starts sooner and keeps less memory than the TypeScript sources under tsx (no loader thread,
 // no transpiled copies). The workspace's own packages go in; the dependencies stay in node_modules.
 import fs from 'node:fs';
