@@ -354,9 +354,16 @@ describe('a client and a hall chat', () => {
     const noticeIn = () => client.page.locator('#erro_absolute').evaluate((n) => n.classList.contains('in'));
     const sendEnding = async (text: string, outcome: 'fail' | 'ok') => {
       await input.fill(text);
+      // The notice of an earlier failure may still be in: a send has ended once the page saw its failure.
+      const failed = client.page.waitForEvent('requestfailed', (r) => (r.postData() ?? '').includes('acao=add_msg&'));
       await client.page.locator('#btn_enviar').click();
-      if (outcome === 'fail') await until(noticeIn).toBe(true);
-      else await until(() => input.inputValue()).toBe('');
+      if (outcome === 'fail') {
+        await failed;
+        await until(noticeIn).toBe(true);
+      } else {
+        failed.catch(() => undefined);
+        await until(() => input.inputValue()).toBe('');
+      }
     };
     const after = async (ms: number) => {
       await client.page.clock.runFor(ms);

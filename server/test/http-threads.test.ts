@@ -7,7 +7,7 @@ import { Client, fetch, FormData } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCredential, percentEncode } from '@quorilla/protocol';
 import { md5Hex } from '../src/auth/password.js';
-import { freshDatabase, ON_POSTGRES } from './helpers.js';
+import { freePort, freshDatabase, ON_POSTGRES } from './helpers.js';
 
 const THREADS = 3;
 const HOLD_SECONDS = 20;
@@ -69,7 +69,7 @@ let threads: Client[];
 
 beforeAll(async () => {
   database = await freshDatabase();
-  const port = 20_000 + Math.floor(Math.random() * 20_000);
+  const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
   child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,

@@ -4,7 +4,7 @@ import type net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionSpec, makeCredential, percentEncode } from '@quorilla/protocol';
-import { anotherInstance, freshDatabase, register, useService, type TestService } from './helpers.js';
+import { anotherInstance, freePort, freshDatabase, register, useService, type TestService } from './helpers.js';
 import { findAccountByEmail } from '../src/db/accounts.js';
 import { md5Hex } from '../src/auth/password.js';
 
@@ -185,7 +185,7 @@ describe('over cleartext HTTP/2', () => {
 describe('over cleartext HTTP/2 on two HTTP threads', () => {
   it('serves from both threads on the one port, and at SIGTERM drains, answers held polls, sends GOAWAY and exits', async () => {
     const database = await freshDatabase();
-    const port = 20_000 + Math.floor(Math.random() * 20_000);
+    const port = await freePort();
     let output = '';
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
       cwd: ROOT,
