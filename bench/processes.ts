@@ -11,19 +11,13 @@ import { execFileSync, spawn, type ChildProcess, type StdioOptions } from 'node:
 import { transformSync } from 'esbuild';
 import { generateVAPIDKeys } from 'web-push';
 import { Agent, fetch as undiciFetch } from 'undici';
+import { freePort } from '../server/scripts/free-port.js';
+
+export { freePort };
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { freshPostgres } from '../scripts/postgres.js';
+export { freePort } from '../scripts/free-port.js';
 import { afterAll, beforeAll } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildApp, type BuildOptions, type Built } from '../src/app.js';
@@ -180,15 +180,4 @@ export class Browser {
     }
     return res;
   }
-}
-
-/** A port nobody listens on now, for a service started as a process of its own. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
 }
