@@ -267,27 +267,32 @@ async function verifyAll(dataDir: string, pairs: SeededPair[]): Promise<Record<s
   return { CREDENTIAL_SECRET: secret };
 }
 
-export async function runHeld(opts: { plan: HeldPlan; pairs: SeededPair[]; env: Record<string, string>; dataDir: string; logDir: string; log: (line: string) => void; attempt: (part: string, body: () => Promise<void>) => Promise<void> }): Promise<HeldResult> {
+export const HELD_PARTS = ['alone', 'balanced', 'big', 'onehz'] as const;
+export type HeldPart = (typeof HELD_PARTS)[number];
+
+export async function runHeld(opts: { plan: HeldPlan; parts?: ReadonlySet<HeldPart>; pairs: SeededPair[]; env: Record<string, string>; dataDir: string; logDir: string; log: (line: string) => void; attempt: (part: string, body: () => Promise<void>) => Promise<void> }): Promise<HeldResult> {
   const { plan, log } = opts;
+  const parts = opts.parts ?? new Set(HELD_PARTS);
+  const attempt = (part: HeldPart, name: string, body: () => Promise<void>) => (parts.has(part) ? opts.attempt(name, body) : Promise.resolve());
   const env = { ...opts.env, ...(await verifyAll(opts.dataDir, opts.pairs)) };
   const base = { pairs: opts.pairs, steadyS: plan.steadyS, sendsPerSecond: plan.sendsPerSecond, holdSeconds: 20, logDir: opts.logDir, log };
   const service: Target = { kind: 'service', env };
   const result: HeldResult = { plan, fileLimit: fileLimit(), alone: undefined, balanced: undefined, big: undefined, oneHz: undefined };
   log(`Held polls: the file limit here is ${result.fileLimit.soft} (hard ${result.fileLimit.hard}); each HAProxy takes at most ${perBalancer()} connections`);
-  await opts.attempt('held polls, one process beside bare node:http', async () => {
+  await attempt('alone', 'held polls, one process beside bare node:http', async () => {
     const s = await heldRun({ ...base, label: 'service, HTTP/1.1', target: service, screens: plan.aloneScreens, rampS: plan.rampS });
     const b = await heldRun({ ...base, label: 'bare node:http, HTTP/1.1', target: { kind: 'bare' }, screens: plan.aloneScreens, rampS: plan.rampS });
     result.alone = { service: s, bare: b };
   });
-  await opts.attempt('held polls behind HAProxy, HTTP/1.1 and HTTP/2', async () => {
+  await attempt('balanced', 'held polls behind HAProxy, HTTP/1.1 and HTTP/2', async () => {
     const h1 = await heldRun({ ...base, label: 'service behind HAProxy, HTTP/1.1', target: service, balancer: 'http1', screens: plan.balancedScreens, rampS: plan.rampS });
     const h2 = await heldRun({ ...base, label: 'service behind HAProxy, HTTP/2', target: service, balancer: 'http2', screens: plan.balancedScreens, rampS: plan.rampS });
     result.balanced = { http1: h1, http2: h2 };
   });
-  await opts.attempt('many open screens behind HAProxy', async () => {
+  await attempt('big', 'many open screens behind HAProxy', async () => {
     result.big = await heldRun({ ...base, label: 'many screens behind HAProxy, HTTP/2', target: service, balancer: 'http2', screens: plan.bigScreens, rampS: plan.bigRampS });
   });
-  await opts.attempt('screens at 1 Hz', async () => {
+  await attempt('onehz', 'screens at 1 Hz', async () => {
     // Without held polls every screen asks twice a second: three HTTP threads, as the screens runs have.
     result.oneHz = await heldRun({ ...base, holdSeconds: 0, label: 'service at 1 Hz, HTTP/1.1', target: { kind: 'service', env: { ...env, HTTP_THREADS: '3' } }, screens: plan.oneHzScreens, rampS: plan.rampS });
   });

@@ -17,7 +17,7 @@ import { runScreens, type ScreensPlan, type ScreensResult } from './screens.js';
 import { seedPairs } from './seed.js';
 import { interleaved, runWrk, touchAll, type LoadTarget } from './throughput.js';
 import { dataSection, runData, spliceSection, type DataRun } from './data.js';
-import { HELD_PLAN, HELD_QUICK, heldSection, runHeld, type HeldResult } from './held.js';
+import { HELD_PARTS, HELD_PLAN, HELD_QUICK, heldSection, runHeld, type HeldPart, type HeldResult } from './held.js';
 
 const USAGE = `Usage: npm run bench [-- options]
 
@@ -35,7 +35,10 @@ Options:
 
 Settings:
   BENCH_DATABASE_URL=postgres://user:password@host:5432/postgres
-                          adds PostgreSQL (a role that may create databases)`;
+                          adds PostgreSQL (a role that may create databases)
+  BENCH_HELD_PARTS=alone,balanced,big,onehz
+                          the held polls' runs to make (default all; a partial run is for
+                          development: its section leaves the others out)`;
 
 const args = process.argv.slice(2);
 const KNOWN = new Set(['--quick', '--only', '--sizes', '--render', '--install', '--help', '-h']);
@@ -62,6 +65,13 @@ const renderArg = args.indexOf('--render');
 /** Re-renders the report from a run's saved figures (bench/report/results.json) without running anything. */
 const RENDER = renderArg >= 0 ? args[renderArg + 1] : undefined;
 const ADMIN_URL = process.env.BENCH_DATABASE_URL;
+
+function heldParts(): Set<HeldPart> {
+  const named = (process.env.BENCH_HELD_PARTS ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+  const unknownPart = named.find((p) => !(HELD_PARTS as readonly string[]).includes(p));
+  if (unknownPart) throw new Error(`BENCH_HELD_PARTS: unknown part ${unknownPart} (${HELD_PARTS.join(', ')})`);
+  return new Set((named.length ? named : HELD_PARTS) as HeldPart[]);
+}
 const HOLD_SECONDS = 20;
 /**
  * HTTP threads of the service in the screens runs: one thread parses HTTP for about 6,000 of its
@@ -544,7 +554,7 @@ async function main(): Promise<void> {
       const db = await database('SQLite');
       try {
         const pairs = await seedPairs({ dataDir: db.dataDir, pairs: Math.ceil(Math.max(plan.bigScreens, plan.aloneScreens, plan.balancedScreens, plan.oneHzScreens) / 2) });
-        held = await runHeld({ plan, pairs, env: db.env, dataDir: db.dataDir, logDir, log, attempt });
+        held = await runHeld({ plan, parts: heldParts(), pairs, env: db.env, dataDir: db.dataDir, logDir, log, attempt });
       } finally {
         await db.drop();
       }
