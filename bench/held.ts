@@ -31,10 +31,12 @@ export interface HeldPlan {
   bigRampS: number;
   steadyS: number;
   sendsPerSecond: number;
+  /** Rounds of each compared pair of runs, interleaved (A B, B A, A B ...): the machine's other load changes from run to run. */
+  rounds: number;
 }
 
-export const HELD_PLAN: HeldPlan = { aloneScreens: 5000, balancedScreens: 4000, bigScreens: 20_000, oneHzScreens: 5000, rampS: 30, bigRampS: 60, steadyS: 40, sendsPerSecond: 10 };
-export const HELD_QUICK: HeldPlan = { aloneScreens: 500, balancedScreens: 500, bigScreens: 2000, oneHzScreens: 500, rampS: 10, bigRampS: 10, steadyS: 20, sendsPerSecond: 5 };
+export const HELD_PLAN: HeldPlan = { aloneScreens: 5000, balancedScreens: 4000, bigScreens: 20_000, oneHzScreens: 5000, rampS: 30, bigRampS: 60, steadyS: 40, sendsPerSecond: 10, rounds: 3 };
+export const HELD_QUICK: HeldPlan = { aloneScreens: 500, balancedScreens: 500, bigScreens: 2000, oneHzScreens: 500, rampS: 10, bigRampS: 10, steadyS: 20, sendsPerSecond: 5, rounds: 1 };
 
 export interface HeldRun {
   label: string;
@@ -234,11 +236,42 @@ export async function heldRun(o: RunOptions): Promise<HeldRun> {
   }
 }
 
+/** Two kinds of run compared: each kind's median over the rounds, and every round's runs. */
+export interface Compared {
+  a: HeldRun;
+  b: HeldRun;
+  rounds: { a: HeldRun; b: HeldRun }[];
+}
+
+/** Median RSS and CPU of a kind's rounds; the rest of the figures are those of the round with the median CPU. */
+function medianRun(runs: HeldRun[]): HeldRun {
+  const mid = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor((values.length - 1) / 2)]!;
+  const byCpu = [...runs].sort((x, y) => x.cpuCores - y.cpuCores)[Math.floor((runs.length - 1) / 2)]!;
+  return { ...byCpu, rssMb: mid(runs.map((r) => r.rssMb)), rssPeakMb: mid(runs.map((r) => r.rssPeakMb)) };
+}
+
+async function compare(rounds: number, a: (round: string) => Promise<HeldRun>, b: (round: string) => Promise<HeldRun>): Promise<Compared> {
+  const done: { a: HeldRun; b: HeldRun }[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const round = rounds > 1 ? `, round ${i + 1}` : '';
+    if (i % 2 === 0) {
+      const x = await a(round);
+      done.push({ a: x, b: await b(round) });
+    } else {
+      const y = await b(round);
+      done.push({ a: await a(round), b: y });
+    }
+  }
+  return { a: medianRun(done.map((r) => r.a)), b: medianRun(done.map((r) => r.b)), rounds: done };
+}
+
 export interface HeldResult {
   plan: HeldPlan;
   fileLimit: { soft: number; hard: number };
-  alone: { service: HeldRun; bare: HeldRun } | undefined;
-  balanced: { http1: HeldRun; http2: HeldRun } | undefined;
+  /** a: the service, b: bare node:http. */
+  alone: Compared | undefined;
+  /** a: HTTP/1.1 to the process, b: HTTP/2. */
+  balanced: Compared | undefined;
   big: HeldRun | undefined;
   oneHz: HeldRun | undefined;
 }
@@ -280,14 +313,18 @@ export async function runHeld(opts: { plan: HeldPlan; parts?: ReadonlySet<HeldPa
   const result: HeldResult = { plan, fileLimit: fileLimit(), alone: undefined, balanced: undefined, big: undefined, oneHz: undefined };
   log(`Held polls: the file limit here is ${result.fileLimit.soft} (hard ${result.fileLimit.hard}); each HAProxy takes at most ${perBalancer()} connections`);
   await attempt('alone', 'held polls, one process beside bare node:http', async () => {
-    const s = await heldRun({ ...base, label: 'service, HTTP/1.1', target: service, screens: plan.aloneScreens, rampS: plan.rampS });
-    const b = await heldRun({ ...base, label: 'bare node:http, HTTP/1.1', target: { kind: 'bare' }, screens: plan.aloneScreens, rampS: plan.rampS });
-    result.alone = { service: s, bare: b };
+    result.alone = await compare(
+      plan.rounds,
+      (round) => heldRun({ ...base, label: `service, HTTP/1.1${round}`, target: service, screens: plan.aloneScreens, rampS: plan.rampS }),
+      (round) => heldRun({ ...base, label: `bare node:http, HTTP/1.1${round}`, target: { kind: 'bare' }, screens: plan.aloneScreens, rampS: plan.rampS }),
+    );
   });
   await attempt('balanced', 'held polls behind HAProxy, HTTP/1.1 and HTTP/2', async () => {
-    const h1 = await heldRun({ ...base, label: 'service behind HAProxy, HTTP/1.1', target: service, balancer: 'http1', screens: plan.balancedScreens, rampS: plan.rampS });
-    const h2 = await heldRun({ ...base, label: 'service behind HAProxy, HTTP/2', target: service, balancer: 'http2', screens: plan.balancedScreens, rampS: plan.rampS });
-    result.balanced = { http1: h1, http2: h2 };
+    result.balanced = await compare(
+      plan.rounds,
+      (round) => heldRun({ ...base, label: `service behind HAProxy, HTTP/1.1${round}`, target: service, balancer: 'http1', screens: plan.balancedScreens, rampS: plan.rampS }),
+      (round) => heldRun({ ...base, label: `service behind HAProxy, HTTP/2${round}`, target: service, balancer: 'http2', screens: plan.balancedScreens, rampS: plan.rampS }),
+    );
   });
   await attempt('big', 'many open screens behind HAProxy', async () => {
     result.big = await heldRun({ ...base, label: 'many screens behind HAProxy, HTTP/2', target: service, balancer: 'http2', screens: plan.bigScreens, rampS: plan.bigRampS });
@@ -319,7 +356,8 @@ export function heldSection(r: HeldResult): string {
 
 function heldLines(r: HeldResult): string[] {
   const row = (x: HeldRun) => `| ${x.label} | ${x.screens} | ${x.balancers || '-'} | ${x.heldMax ?? '-'} | ${x.rssMb.toFixed(0)} (${x.rssPeakMb.toFixed(0)}) | ${x.heapMb === undefined ? '-' : `${x.heapMb.toFixed(0)} / ${x.heapTotalMb!.toFixed(0)}`} | ${f3(x.cpuCores)} | ${x.connections} | ${x.errors} / ${x.requests} | ${f1(x.notHeld.p50)} / ${f1(x.notHeld.p99)} |`;
-  const runs = [r.alone?.service, r.alone?.bare, r.balanced?.http1, r.balanced?.http2, r.big, r.oneHz].filter((x): x is HeldRun => x !== undefined);
+  const rounds = (c: Compared | undefined) => (c ? c.rounds.flatMap((x) => [x.a, x.b]) : []);
+  const runs = [...rounds(r.alone), ...rounds(r.balanced), r.big, r.oneHz].filter((x): x is HeldRun => x !== undefined);
   const lines = [
     `Every seeded credential was verified before the runs (as after a restart of a live deployment), so the screens' first requests cost no slow hash. Each screen holds two polls (its counter and its conversation's new messages, LONG_POLL_SECONDS=20), ${r.plan.sendsPerSecond} messages a second among them; steady figures over ${r.plan.steadyS} s after the ramp and 10 s more. File limit here: ${r.fileLimit.soft} (hard ${r.fileLimit.hard}, not to be raised in this container), so every HAProxy takes at most ${perBalancer()} connections and the big run spreads its screens over several HAProxy processes; the HTTP/1.1 run behind HAProxy needs a connection of the process per held poll and stays under that limit.`,
     '',
@@ -329,16 +367,18 @@ function heldLines(r: HeldResult): string[] {
     '',
   ];
   const goals: string[] = [];
+  const medians = (c: Compared) => (c.rounds.length > 1 ? `medians of ${c.rounds.length} interleaved rounds: ` : '');
   if (r.alone) {
-    const rss = r.alone.service.rssMb / r.alone.bare.rssMb;
-    const cpu = r.alone.service.cpuCores / r.alone.bare.cpuCores;
-    goals.push(`- One process over HTTP/1.1, the service to bare node:http holding the same polls: RSS ${f1(r.alone.service.rssMb)} / ${f1(r.alone.bare.rssMb)} = ${rss.toFixed(2)}, CPU ${f3(r.alone.service.cpuCores)} / ${f3(r.alone.bare.cpuCores)} = ${cpu.toFixed(2)} (goal at most ${HELD_GOALS.aloneRatio}): ${pass(rss <= HELD_GOALS.aloneRatio)} for RSS, ${pass(cpu <= HELD_GOALS.aloneRatio)} for CPU.`);
+    const { a: service, b: bare } = r.alone;
+    const rss = service.rssMb / bare.rssMb;
+    const cpu = service.cpuCores / bare.cpuCores;
+    goals.push(`- One process over HTTP/1.1, the service to bare node:http holding the same polls, ${medians(r.alone)}RSS ${f1(service.rssMb)} / ${f1(bare.rssMb)} = ${rss.toFixed(2)}, CPU ${f3(service.cpuCores)} / ${f3(bare.cpuCores)} = ${cpu.toFixed(2)} (goal at most ${HELD_GOALS.aloneRatio}): ${pass(rss <= HELD_GOALS.aloneRatio)} for RSS, ${pass(cpu <= HELD_GOALS.aloneRatio)} for CPU.`);
   }
   if (r.balanced) {
-    const { http1, http2 } = r.balanced;
+    const { a: http1, b: http2 } = r.balanced;
     const rss = http2.rssMb / http1.rssMb;
     const cpu = http2.cpuCores / http1.cpuCores;
-    goals.push(`- Behind HAProxy, ${http2.screens} screens, HTTP/2 to HTTP/1.1 to the process: RSS ${rss.toFixed(2)}, CPU ${cpu.toFixed(2)} (goal at most ${HELD_GOALS.http2Ratio}; the issue's 10,000 screens need more files than this machine allows over HTTP/1.1): ${pass(rss <= HELD_GOALS.http2Ratio)} for RSS, ${pass(cpu <= HELD_GOALS.http2Ratio)} for CPU.`);
+    goals.push(`- Behind HAProxy, ${http2.screens} screens, HTTP/2 to HTTP/1.1 to the process, ${medians(r.balanced)}RSS ${rss.toFixed(2)}, CPU ${cpu.toFixed(2)} (goal at most ${HELD_GOALS.http2Ratio}; the issue's 10,000 screens need more files than this machine allows over HTTP/1.1): ${pass(rss <= HELD_GOALS.http2Ratio)} for RSS, ${pass(cpu <= HELD_GOALS.http2Ratio)} for CPU.`);
   }
   if (r.big) {
     const ok = r.big.errors === 0 && r.big.homeFailed === 0;

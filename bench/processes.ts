@@ -96,6 +96,8 @@ export class NodeProcess {
     if (!fs.existsSync(script)) throw new Error(`${this.script} is missing: run \`npm run build\` first`);
     const execArgv = this.script.endsWith('.ts') ? ['--import', 'tsx'] : [];
     if (this.opts.probe) execArgv.push('--import', probeModule());
+    // For development: node's own arguments for the service's processes (a profile, heap sizes).
+    if (this.script === SERVICE_LAUNCHER) execArgv.push(...(process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean));
     const log = this.opts.logFile ? fs.openSync(this.opts.logFile, 'a') : undefined;
     const out = log ?? (this.opts.quiet ? 'ignore' : 'inherit');
     // A launcher takes node's arguments and execs node: the child's pid stays node's.

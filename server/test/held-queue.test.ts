@@ -22,7 +22,7 @@ afterEach(() => {
 });
 
 describe('held polls on one deadline timer', () => {
-  it('end each at its own deadline, in the order they were held, with a last look', async () => {
+  it('end each at its own deadline, in the order they were held, looking again only when woken', async () => {
     vi.useFakeTimers({ now: 0 });
     const polls = new HeldPolls(new LocalWakeups(), { seconds: 20, max: 100, perAccount: 100 });
     const looks: string[] = [];
@@ -32,7 +32,7 @@ describe('held polls on one deadline timer', () => {
         looks.push(name);
         return undefined;
       };
-      void polls.answer(client().conn, 1, [`t:${name}`], look).then((a) => answers.push([name, a, Date.now()]));
+      void polls.answer(client().conn, 1, [`t:${name}`], look, 'false').then((a) => answers.push([name, a, Date.now()]));
     };
     hold('a');
     await vi.advanceTimersByTimeAsync(5000);
@@ -40,13 +40,13 @@ describe('held polls on one deadline timer', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(polls.count).toBe(2);
     await vi.advanceTimersByTimeAsync(14_999);
-    expect(answers).toEqual([['a', undefined, 20_000]]);
+    expect(answers).toEqual([['a', 'false', 20_000]]);
     await vi.advanceTimersByTimeAsync(4999);
     expect(answers).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(answers).toEqual([['a', undefined, 20_000], ['b', undefined, 25_000]]);
-    // The first look, and a last one at the deadline.
-    expect(looks).toEqual(['a', 'b', 'a', 'b']);
+    expect(answers).toEqual([['a', 'false', 20_000], ['b', 'false', 25_000]]);
+    // The first look only: nothing woke them, so nothing they wait for changed.
+    expect(looks).toEqual(['a', 'b']);
     expect(polls.count).toBe(0);
   });
 
@@ -64,14 +64,14 @@ describe('held polls on one deadline timer', () => {
         return undefined;
       }
       return news > 0 ? `news ${news}` : undefined;
-    });
+    }, 'false');
     expect(await answer).toBe('news 1');
 
     const leaving = client();
-    const gone = polls.answer(leaving.conn, 1, ['chat:9:9'], async () => undefined);
+    const gone = polls.answer(leaving.conn, 1, ['chat:9:9'], async () => undefined, 'false');
     await vi.waitFor(() => expect(polls.count).toBe(1));
     leaving.leave();
-    expect(await gone).toBeUndefined();
+    expect(await gone).toBe('false');
     expect(polls.count).toBe(0);
     await polls.close();
   });

@@ -103,17 +103,17 @@ export async function sendChatPush(svc: Services, pair: ChatPair, from: Side, te
 }
 
 export const chat: ModuleHandlers = {
-  async get_tot_chat(ctx, svc) {
+  // The two polls are not async functions: a held one keeps only the promise of its answer.
+  get_tot_chat(ctx, svc) {
     const caller = callerOf(ctx);
     const side = sideOf(caller);
     // Nothing unread may be held until a message comes to the account; not just after a read,
     // when a screen may still show the count from before it: that one learns of the drop at once.
-    const answer = await svc.polls.answer(ctx.client, caller.id, [unreadTopic(caller.id)], async () => {
+    return svc.polls.answer(ctx.client, caller.id, [unreadTopic(caller.id)], async () => {
       const n = await countUnread(svc.database, side, caller.id);
       if (n > 0) return String(n);
       return svc.wakeups.readRecently(caller.id) ? 'false' : undefined;
-    });
-    return answer ?? 'false';
+    }, 'false');
   },
 
   async get_all_chat(ctx, svc) {
@@ -152,12 +152,12 @@ export const chat: ModuleHandlers = {
     return { dados: fragment(svc, named.side, named.pair, messages), tot_msg: messages.length };
   },
 
-  async loop_get_new_msg(ctx, svc) {
+  loop_get_new_msg(ctx, svc) {
     const named = pairOf(ctx);
     const lastId = messageIdOf(ctx.fields.get('last_id'));
-    if (!named || lastId === undefined) return 'false';
+    if (!named || lastId === undefined) return Promise.resolve('false');
     const { pair, side } = named;
-    const answer = await svc.polls.answer(ctx.client, callerOf(ctx).id, [chatTopic(pair.idCliente, pair.idProfissional)], async () => {
+    return svc.polls.answer(ctx.client, callerOf(ctx).id, [chatTopic(pair.idCliente, pair.idProfissional)], async () => {
       // Nothing new is one look-up of the chat's newest id.
       if ((await lastMessageId(svc.database, pair)) <= lastId) return undefined;
       // One query: the pair's chat, the professional's kind and the messages after last_id. With
@@ -167,8 +167,7 @@ export const chat: ModuleHandlers = {
       if (messages.length === 0) return undefined;
       await delivered(svc, named, messages, lastId > 0);
       return { dados: fragment(svc, side, pair, messages) };
-    });
-    return answer ?? 'false';
+    }, 'false');
   },
 
   async add_msg(ctx, svc) {

@@ -99,62 +99,90 @@ export class ApiEndpoint implements FrontDoor {
       this.send(res, 503, CLOSING_BODY);
       return;
     }
-    const log = new RequestLog(this.svc.log, ++this.requests);
     const ip = this.ipOf(req);
-    const client = new ClientConnection(res, req, this.isHttps(req));
-    const state: Served = { acao: undefined, held: false, spec: undefined, refused: false, bodyRead: undefined };
-    const uploader = isMultipart(req) ? uploaderKey(ip) : undefined;
-    if (uploader !== undefined) {
+    const x = new Exchange(module, req, res, ip, new RequestLog(this.svc.log, ++this.requests), new ClientConnection(res, req, this.isHttps(req)), started);
+    if (isMultipart(req)) {
+      const uploader = uploaderKey(ip);
       const full = this.parts.uploads.take(uploader);
       if (full) {
-        this.fail(full, req, res, ip, log, state);
-        this.count(module, state, res.statusCode, performance.now() - started);
+        this.fail(full, x);
+        this.count(x);
         return;
       }
+      x.uploader = uploader;
     }
-    this.parts.bodies.watch(req, log);
-    void this.answer(module, req, res, client, ip, log, state, started, uploader);
+    this.parts.bodies.watch(req, x.log);
+    void this.begin(x);
   }
 
   /**
-   * Runs the action and answers it. One async frame for the whole request rather than a chain
-   * of promises and closures: a held poll keeps it for many seconds, and thousands are held.
+   * Reads the body, admits it and starts its action. Its frame ends there: a held poll waits on
+   * its answer's promise alone, and thousands are held.
    */
-  private async answer(module: string, req: IncomingMessage, res: ServerResponse, client: ClientConnection, ip: string, log: RequestLog, state: Served, started: number, uploader: string | undefined): Promise<void> {
+  private async begin(x: Exchange): Promise<void> {
+    let started: Started;
     try {
-      let value: unknown;
-      try {
-        value = await this.run(module, req, client, ip, log, state);
-      } catch (err) {
-        this.fail(err as Error, req, res, ip, log, state);
-        return;
-      }
-      this.send(res, 200, JSON.stringify(value), req, client.cookiesSet, acceptsGzip(req));
+      started = await this.start(x);
     } catch (err) {
-      log.error({ err }, 'answer not sent');
-    } finally {
-      if (uploader !== undefined) this.parts.uploads.release(uploader);
-      this.parts.bodies.release(req);
-      const now = performance.now();
-      const answered = { method: 'POST', url: req.url, acao: state.acao, status: res.statusCode, ms: now - started };
-      // Slowness is the service's own time, from the body's end: a phone's long upload, or a
-      // body cut off as too slow, is the client's; a held poll's wait is not slowness either.
-      if (!state.held && state.bodyRead !== undefined) noteIfSlow(log, this.svc.config.slowRequestMs, { ...answered, ms: now - state.bodyRead });
-      if (this.logsEach) log.info({ ...answered, ms: Math.round(answered.ms) }, 'request completed');
-      this.count(module, state, answered.status, answered.ms);
+      this.failed(x, err);
+      return;
     }
+    started.answer.then(
+      (value) => this.answered(x, value),
+      (err: unknown) => this.failed(x, err),
+    );
   }
 
-  private fail(err: Error & { statusCode?: number }, req: IncomingMessage, res: ServerResponse, ip: string, log: RequestLog, state: Served): void {
-    const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: req.url ?? '', acao: state.acao, ip }, log);
-    this.send(res, status, JSON.stringify(body), req);
+  private answered(x: Exchange, value: unknown): void {
+    try {
+      this.send(x.res, 200, JSON.stringify(value), x.req, x.client.cookiesSet, acceptsGzip(x.req));
+    } catch (err) {
+      x.log.error({ err }, 'answer not sent');
+    }
+    this.finish(x);
+  }
+
+  private failed(x: Exchange, err: unknown): void {
+    if (err instanceof CredentialRefused && x.caller) {
+      // Changed or blocked through another process since this one cached the credential.
+      this.svc.credentials.forget(x.caller.id);
+      x.refused = true;
+      this.answered(x, x.spec?.refused ?? '1');
+      return;
+    }
+    try {
+      this.fail(err as Error, x);
+    } catch (e) {
+      x.log.error({ err: e }, 'answer not sent');
+    }
+    this.finish(x);
+  }
+
+  private finish(x: Exchange): void {
+    const { req, res, log } = x;
+    if (x.uploader !== undefined) this.parts.uploads.release(x.uploader);
+    this.parts.bodies.release(req);
+    const now = performance.now();
+    const held = x.client.held;
+    const answered = { method: 'POST', url: req.url, acao: x.acao, status: res.statusCode, ms: now - x.started };
+    // Slowness is the service's own time, from the body's end: a phone's long upload, or a
+    // body cut off as too slow, is the client's; a held poll's wait is not slowness either.
+    if (!held && x.bodyRead !== undefined) noteIfSlow(log, this.svc.config.slowRequestMs, { ...answered, ms: now - x.bodyRead });
+    if (this.logsEach) log.info({ ...answered, ms: Math.round(answered.ms) }, 'request completed');
+    this.count(x);
+  }
+
+  private fail(err: Error & { statusCode?: number }, x: Exchange): void {
+    const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: x.req.url ?? '', acao: x.acao, ip: x.ip }, x.log);
+    this.send(x.res, status, JSON.stringify(body), x.req);
   }
 
   /** Labels from the catalogue only: a client's made-up module or `acao` adds no series. */
-  private count(module: string, state: Served, status: number, ms: number): void {
-    const outcome = status >= 500 ? 'error' : status >= 400 ? 'rejected' : state.refused ? 'refused' : state.held ? 'held' : 'ok';
-    const spec = state.spec;
-    this.svc.metrics.request(spec?.module ?? (MODULES.includes(module as ModuleName) ? module : 'unknown'), spec?.acao ?? 'unknown', outcome, ms / 1000);
+  private count(x: Exchange): void {
+    const status = x.res.statusCode;
+    const outcome = status >= 500 ? 'error' : status >= 400 ? 'rejected' : x.refused ? 'refused' : x.client.held ? 'held' : 'ok';
+    const spec = x.spec;
+    this.svc.metrics.request(spec?.module ?? (MODULES.includes(x.module as ModuleName) ? x.module : 'unknown'), spec?.acao ?? 'unknown', outcome, (performance.now() - x.started) / 1000);
   }
 
   /**
@@ -182,42 +210,64 @@ export class ApiEndpoint implements FrontDoor {
     });
   }
 
-  private async run(named: string, req: IncomingMessage, client: ClientConnection, ip: string, log: FastifyBaseLogger, state: Served): Promise<unknown> {
+  /** The action's answer, once the body is in and admitted (the refusal, when it is not). */
+  private async start(x: Exchange): Promise<Started> {
     const svc = this.svc;
+    const req = x.req;
     let admission: Admission | undefined;
     const bodies = this.parts.bodies;
     const body = await readBody(req, { formBytes: svc.config.bodyLimitBytes, fileBytes: svc.config.uploadLimitBytes }, async (kind, fields) => {
       // The socket waits while the credential is checked (maybe a slow hash): not the client's time.
       bodies.pause(req);
       try {
-        admission = await admit(named, kind, fields, svc, ip, client, state);
+        admission = await admit(x, kind, fields, svc);
       } finally {
         bodies.resume(req);
       }
       return admission.refused === undefined;
     });
-    state.bodyRead = performance.now();
+    x.bodyRead = performance.now();
     if (!admission) throw new Error('body read without its admission');
     if (!body) {
-      state.refused = true;
-      return admission.refused;
+      x.refused = true;
+      return { answer: Promise.resolve(admission.refused) };
     }
     const { spec, handler, caller } = admission;
     // Text fields may also follow the pictures.
     if (body.kind === 'multipart' && holdsNul(body.fields, spec)) throw new HttpRefusal(400, 'body holds a NUL character');
-    let result: unknown;
-    try {
-      result = await handler({ spec, fields: new Fields(body.fields), files: body.files, caller, ip, log, client }, svc);
-    } catch (err) {
-      if (!(err instanceof CredentialRefused) || !caller) throw err;
-      // Changed or blocked through another process since this one cached the credential.
-      svc.credentials.forget(caller.id);
-      state.refused = true;
-      return spec.refused ?? '1';
-    }
-    state.held = client.held;
-    return result;
+    return { answer: handler({ spec, fields: new Fields(body.fields), files: body.files, caller, ip: x.ip, log: x.log, client: x.client }, svc) };
   }
+}
+
+/** An action under way (a promise of its own, not awaited with the body's reading). */
+interface Started {
+  answer: Promise<unknown>;
+}
+
+/**
+ * One API request while it is served: what its answer, its log line and its count need. A held
+ * poll keeps this and its answer's promise, nothing else of the endpoint's.
+ */
+class Exchange {
+  acao: string | undefined;
+  spec: ActionSpec | undefined;
+  caller: Caller | undefined;
+  /** The credential was refused (the action's refusal code). */
+  refused = false;
+  /** When the body was in (or its reading stopped by its admission). */
+  bodyRead: number | undefined;
+  /** The address's place among the uploads in flight, given back at the end. */
+  uploader: string | undefined;
+
+  constructor(
+    readonly module: string,
+    readonly req: IncomingMessage,
+    readonly res: ServerResponse,
+    readonly ip: string,
+    readonly log: RequestLog,
+    readonly client: ClientConnection,
+    readonly started: number,
+  ) {}
 }
 
 /** The action a body's text fields name, and who calls it; `refused`: the answer to a credential not accepted. */
@@ -233,39 +283,22 @@ interface Admission {
  * picture, the credential and `acao` among them), so that a body refused here costs no memory
  * for its pictures.
  */
-async function admit(
-  named: string,
-  kind: BodyKind,
-  fields: ReadonlyMap<string, string>,
-  svc: Services,
-  ip: string,
-  client: ClientConnection,
-  state: Served,
-): Promise<Admission> {
-  const module = named as ModuleName;
+async function admit(x: Exchange, kind: BodyKind, fields: ReadonlyMap<string, string>, svc: Services): Promise<Admission> {
+  const module = x.module as ModuleName;
   if (!MODULES.includes(module)) throw new HttpRefusal(404, 'unknown module');
   const acao = fields.get('acao') ?? '';
-  state.acao = acao;
+  x.acao = acao;
   const spec = findAction(module, acao);
   if (!spec) throw new HttpRefusal(404, 'unknown action');
-  state.spec = spec;
+  x.spec = spec;
   if (spec.body !== kind) throw new HttpRefusal(415, `${acao} takes a ${spec.body} body`);
   if (kind === 'multipart' && holdsNul(fields, spec)) throw new HttpRefusal(400, 'body holds a NUL character');
   const handler = HANDLERS[module][acao];
   if (!handler) throw new HttpRefusal(501, 'action not available yet');
   if (spec.credential.kind === 'none') return { spec, handler, caller: undefined };
-  const caller = await identify(spec, new Fields(fields), svc, ip, client);
+  const caller = await identify(spec, new Fields(fields), svc, x.ip, x.client);
+  x.caller = caller;
   return caller ? { spec, handler, caller } : { spec, handler, caller, refused: spec.refused ?? '1' };
-}
-
-interface Served {
-  acao: string | undefined;
-  held: boolean;
-  spec: ActionSpec | undefined;
-  /** The credential was refused (the action's refusal code). */
-  refused: boolean;
-  /** When the body was in (or its reading stopped by its admission). */
-  bodyRead: number | undefined;
 }
 
 /** No text field carries a NUL (PostgreSQL cannot store one); a picture field is the handler's to judge. */

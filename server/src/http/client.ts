@@ -5,8 +5,7 @@ import { answerLost } from './transport.js';
 export class ClientConnection {
   /** The request waits for news on purpose: its time is not slowness. */
   held = false;
-  /** `Set-Cookie` values for the answer. */
-  readonly cookiesSet: string[] = [];
+  private setCookies: string[] | undefined;
   private cookies: Map<string, string> | undefined;
 
   /** `https`: the request reached us encrypted (itself, or at a trusted balancer). */
@@ -16,23 +15,32 @@ export class ClientConnection {
     private readonly https = false,
   ) {}
 
+  /** `Set-Cookie` values for the answer. */
+  get cookiesSet(): readonly string[] {
+    return this.setCookies ?? NONE;
+  }
+
+  /** The answer has been sent in full. */
+  answered(): boolean {
+    return this.res.writableEnded;
+  }
+
   /** The client closed its connection before the answer was sent. */
   gone(): boolean {
     return !this.res.writableEnded && answerLost(this.res);
   }
 
-  /** Calls `fn` once the client has gone; the returned function stops listening. */
-  onGone(fn: () => void): () => void {
-    if (this.gone()) {
-      queueMicrotask(fn);
-      return () => {};
-    }
-    const res = this.res;
-    const onClose = () => {
-      if (!res.writableEnded) fn();
-    };
-    res.once('close', onClose);
-    return () => res.off('close', onClose);
+  /**
+   * Calls `fn` once if the client goes before the answer is sent, until `offGone(fn)`. Not
+   * `once`, nor a closure of its own: thousands of held polls wait on this.
+   */
+  onGone(fn: () => void): void {
+    if (this.gone()) queueMicrotask(fn);
+    else this.res.on('close', fn);
+  }
+
+  offGone(fn: () => void): void {
+    this.res.off('close', fn);
   }
 
   /** A cookie the request carries (the first, if it came twice). */
@@ -43,9 +51,11 @@ export class ClientConnection {
 
   /** Sets a cookie on the answer: only the service's own requests see it, never a script or another site. */
   setCookie(name: string, value: string, maxAgeSeconds: number): void {
-    this.cookiesSet.push(`${name}=${value}; Max-Age=${maxAgeSeconds}; Path=/; HttpOnly; SameSite=Strict${this.https ? '; Secure' : ''}`);
+    (this.setCookies ??= []).push(`${name}=${value}; Max-Age=${maxAgeSeconds}; Path=/; HttpOnly; SameSite=Strict${this.https ? '; Secure' : ''}`);
   }
 }
+
+const NONE: readonly string[] = [];
 
 function parseCookies(header: string): Map<string, string> {
   const cookies = new Map<string, string>();

@@ -6,7 +6,11 @@ class Waiting {
   busy = 0;
   since: number;
 
-  constructor(private readonly now: () => number) {
+  constructor(
+    private readonly open: Map<Socket, Waiting>,
+    private readonly socket: Socket,
+    private readonly now: () => number,
+  ) {
     this.since = now();
   }
 
@@ -14,6 +18,10 @@ class Waiting {
   readonly answered = (): void => {
     this.busy--;
     this.since = this.now();
+  };
+
+  readonly closed = (): void => {
+    this.open.delete(this.socket);
   };
 }
 
@@ -36,8 +44,9 @@ export class WaitingConnections {
   watch(server: http.Server): void {
     server.on('connection', (socket: Socket) => {
       if (socket.destroyed) return;
-      this.open.set(socket, new Waiting(this.now));
-      socket.once('close', () => this.open.delete(socket));
+      const waiting = new Waiting(this.open, socket, this.now);
+      this.open.set(socket, waiting);
+      socket.on('close', waiting.closed);
       this.timer ??= setInterval(() => this.tick(), 1000).unref();
     });
     server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {

@@ -31,7 +31,7 @@ type End = 'deadline' | 'gone' | 'closing';
  * One held poll: everything it keeps while it waits, in one object. Tens of thousands wait at
  * once, so no async frame, timer or closure of its own beyond its wake-up and its client's close.
  */
-class Held<T> {
+class Held {
   /** News came since the last look. */
   pending = false;
   ended: End | undefined;
@@ -41,23 +41,31 @@ class Held<T> {
   active = false;
   /** When the deadline queue ends it, epoch ms. */
   deadline = 0;
-  offGone: () => void = noop;
+  /** Listening to its client's close. */
+  listening = false;
   readonly wake = (): void => {
     this.pending = true;
     this.look();
   };
+  /** Its client closed: answered (with nobody to hear it) unless it has been answered already. */
+  readonly gone = (): void => {
+    if (!this.client.answered()) this.end('gone');
+  };
 
   constructor(
-    readonly check: () => Promise<T | undefined>,
+    readonly check: () => Promise<unknown>,
     readonly accountId: number,
+    readonly topics: readonly string[],
+    readonly client: ClientConnection,
     private readonly owner: HeldPolls,
-    private readonly resolve: (answer: T | undefined) => void,
+    private readonly none: unknown,
+    private readonly resolve: (answer: unknown) => void,
     private readonly reject: (err: unknown) => void,
   ) {}
 
-  private done(answer: T | undefined, err?: unknown): void {
-    this.owner.release(this as Held<unknown>);
-    if (err === undefined) this.resolve(answer);
+  private done(answer: unknown, err?: unknown): void {
+    this.owner.release(this);
+    if (err === undefined) this.resolve(answer ?? this.none);
     else this.reject(err);
   }
 
@@ -73,7 +81,14 @@ class Held<T> {
       this.done(undefined);
       return;
     }
-    if (!this.pending && !this.ended) return;
+    if (!this.pending) {
+      // Nothing woke it, so nothing it waits for has changed: its end answers without a look.
+      if (this.ended) {
+        this.looking = true;
+        this.done(undefined);
+      }
+      return;
+    }
     this.looking = true;
     this.pending = false;
     this.check().then(
@@ -89,21 +104,21 @@ class Held<T> {
   }
 }
 
-const noop = () => {};
-
 /**
  * Holds polls whose answer would be "nothing new" until news comes, their time is up, the client
  * goes or the service closes. A held poll keeps no database connection or transaction: it only
- * waits for a wake-up and then asks again, so its answer is always the one an immediate poll
- * would give at that moment.
+ * waits for a wake-up and then asks again, so its answer is the one an immediate poll would give
+ * at that moment. Every change a poll waits for wakes it (in every process, and all of them after
+ * a lost connection to the news), so one that nothing woke ends as "nothing new" without asking:
+ * a held poll costs one look, not two.
  */
 export class HeldPolls {
   private readonly held: Int32Array;
   private heldEver = 0;
   private closing = false;
-  private readonly holding = new Set<Held<unknown>>();
+  private readonly holding = new Set<Held>();
   /** Every hold lasts as long, so deadlines come in the order the polls were held: one timer for all. */
-  private readonly deadlines: Held<unknown>[] = [];
+  private readonly deadlines: Held[] = [];
   private deadlinesHead = 0;
   private deadlineTimer: NodeJS.Timeout | undefined;
   private allAnswered: (() => void) | undefined;
@@ -128,44 +143,48 @@ export class HeldPolls {
   }
 
   /**
-   * The answer of `check` (undefined: nothing new yet) to a poll of `accountId`. Subscribed
-   * before the first look, so news stored meanwhile still wakes it.
+   * The answer of `check` to a poll of `accountId`, or `none` when it has nothing new by the end.
+   * Subscribed before the first look, so news stored meanwhile still wakes it. Not an async
+   * function: a held poll keeps its one promise and no suspended frame.
    */
-  async answer<T>(client: ClientConnection, accountId: number, topics: readonly string[], check: () => Promise<T | undefined>): Promise<T | undefined> {
-    if (this.settings.seconds <= 0 || this.closing) return check();
-    let resolve!: (answer: T | undefined) => void;
-    let reject!: (err: unknown) => void;
-    const answered = new Promise<T | undefined>((res, rej) => {
-      resolve = res;
-      reject = rej;
+  answer<T, N>(client: ClientConnection, accountId: number, topics: readonly string[], check: () => Promise<T | undefined>, none: N): Promise<T | N> {
+    if (this.settings.seconds <= 0 || this.closing) return check().then((first) => first ?? none);
+    return new Promise<T | N>((resolve, reject) => {
+      // The poll answers what its check finds, of type T, or `none`.
+      const poll = new Held(check, accountId, topics, client, this, none, resolve as (answer: unknown) => void, reject);
+      for (const topic of topics) this.wakeups.subscribe(topic, poll.wake);
+      check().then(
+        (first) => {
+          if (first !== undefined || this.closing || client.gone() || !this.take(accountId)) {
+            this.unsubscribe(poll);
+            resolve(first ?? none);
+            return;
+          }
+          this.hold(poll);
+        },
+        (err: unknown) => {
+          this.unsubscribe(poll);
+          reject(err);
+        },
+      );
     });
-    const poll = new Held<T>(check, accountId, this, resolve, reject);
-    const unsubscribe = topics.length === 1 ? this.wakeups.subscribe(topics[0]!, poll.wake) : combine(topics.map((topic) => this.wakeups.subscribe(topic, poll.wake)));
-    let first: T | undefined;
-    try {
-      first = await check();
-    } catch (err) {
-      unsubscribe();
-      throw err;
-    }
-    if (first !== undefined || this.closing || client.gone() || !this.take(accountId)) {
-      unsubscribe();
-      return first;
-    }
+  }
+
+  private hold(poll: Held): void {
     this.heldEver++;
-    client.held = true;
-    poll.offGone = combine([unsubscribe, client.onGone(() => poll.end('gone'))]);
+    poll.client.held = true;
+    poll.client.onGone(poll.gone);
+    poll.listening = true;
     poll.deadline = Date.now() + this.settings.seconds * 1000;
-    this.holding.add(poll as Held<unknown>);
-    this.deadlines.push(poll as Held<unknown>);
+    this.holding.add(poll);
+    this.deadlines.push(poll);
     this.armDeadline();
     poll.active = true;
     // News that came during the first look.
     poll.look();
-    return answered;
   }
 
-  /** Answers every held poll (with a last look) and waits until they have their answers. */
+  /** Answers every held poll (with a look, if news came) and waits until they have their answers. */
   async close(): Promise<void> {
     this.closing = true;
     if (this.holding.size === 0) return;
@@ -188,10 +207,11 @@ export class HeldPolls {
   }
 
   /** The poll has its answer: its places go back. */
-  release(poll: Held<unknown>): void {
+  release(poll: Held): void {
     if (!this.holding.delete(poll)) return;
     const accountId = poll.accountId;
-    poll.offGone();
+    this.unsubscribe(poll);
+    if (poll.listening) poll.client.offGone(poll.gone);
     Atomics.sub(this.held, 0, 1);
     const left = (this.byAccount.get(accountId) ?? 1) - 1;
     if (left > 0) this.byAccount.set(accountId, left);
@@ -200,6 +220,10 @@ export class HeldPolls {
       this.allAnswered?.();
       this.allAnswered = undefined;
     }
+  }
+
+  private unsubscribe(poll: Held): void {
+    for (const topic of poll.topics) this.wakeups.unsubscribe(topic, poll.wake);
   }
 
   /** The one timer runs until the oldest poll still held is due. */
@@ -231,10 +255,4 @@ export class HeldPolls {
     }
     this.armDeadline();
   }
-}
-
-function combine(offs: (() => void)[]): () => void {
-  return () => {
-    for (const off of offs) off();
-  };
 }

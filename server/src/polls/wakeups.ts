@@ -32,7 +32,9 @@ export interface Wakeups {
   read(db: Db, accountId: number): Promise<void>;
   /** Whether the account read a chat within the last few seconds. */
   readRecently(accountId: number): boolean;
-  subscribe(topic: string, wake: () => void): () => void;
+  /** `wake` is called at news of the topic until it unsubscribes (a function, not a closure each: thousands wait). */
+  subscribe(topic: string, wake: () => void): void;
+  unsubscribe(topic: string, wake: () => void): void;
   close(): Promise<void>;
 }
 
@@ -74,15 +76,14 @@ class RecentReads {
 class Listeners {
   private readonly byTopic = new Map<string, (() => void) | Set<() => void>>();
 
-  subscribe(topic: string, wake: () => void): () => void {
+  subscribe(topic: string, wake: () => void): void {
     const there = this.byTopic.get(topic);
     if (there === undefined) this.byTopic.set(topic, wake);
     else if (typeof there === 'function') this.byTopic.set(topic, new Set([there, wake]));
     else there.add(wake);
-    return () => this.unsubscribe(topic, wake);
   }
 
-  private unsubscribe(topic: string, wake: () => void): void {
+  unsubscribe(topic: string, wake: () => void): void {
     const there = this.byTopic.get(topic);
     if (there === wake) this.byTopic.delete(topic);
     else if (typeof there === 'object') {
@@ -145,8 +146,12 @@ export class LocalWakeups implements Wakeups {
     return this.reads.has(accountId);
   }
 
-  subscribe(topic: string, wake: () => void): () => void {
-    return this.listeners.subscribe(topic, wake);
+  subscribe(topic: string, wake: () => void): void {
+    this.listeners.subscribe(topic, wake);
+  }
+
+  unsubscribe(topic: string, wake: () => void): void {
+    this.listeners.unsubscribe(topic, wake);
   }
 
   async close(): Promise<void> {}
@@ -208,8 +213,12 @@ export class PostgresWakeups implements Wakeups {
     return this.reads.has(accountId);
   }
 
-  subscribe(topic: string, wake: () => void): () => void {
-    return this.listeners.subscribe(topic, wake);
+  subscribe(topic: string, wake: () => void): void {
+    this.listeners.subscribe(topic, wake);
+  }
+
+  unsubscribe(topic: string, wake: () => void): void {
+    this.listeners.unsubscribe(topic, wake);
   }
 
   async close(): Promise<void> {
