@@ -59,6 +59,9 @@ export interface HeldRun {
   /** V8's heap in use and reserved at the end of the steady part (the probe loaded into the process), MB. */
   heapMb?: number | undefined;
   heapTotalMb?: number | undefined;
+  /** The process's event-loop delay over the whole run (ramp included), p99 and most, ms. */
+  loopDelayP99Ms?: number | undefined;
+  loopDelayMaxMs?: number | undefined;
 }
 
 /** File descriptors a process of this machine may open (the hard limit: what a child may raise its own to). */
@@ -226,8 +229,9 @@ export async function heldRun(o: RunOptions): Promise<HeldRun> {
       notHeld: { p50: notHeld.quantile(0.5), p99: notHeld.quantile(0.99), count: notHeld.count },
       connections,
       heapMb: heap?.heapMb, heapTotalMb: heap?.heapTotalMb,
+      loopDelayP99Ms: heap?.loopDelayP99, loopDelayMaxMs: heap?.loopDelayMax,
     };
-    o.log(`    RSS ${run.rssMb.toFixed(0)} MB (peak ${run.rssPeakMb.toFixed(0)}), ${run.cpuCores.toFixed(3)} cores, ${run.heldMax ?? '-'} held at most, ${run.errors} errors of ${run.requests}, not held p99 ${run.notHeld.p99.toFixed(1)} ms, ${run.connections} sockets, heap ${run.heapMb?.toFixed(0)} of ${run.heapTotalMb?.toFixed(0)} MB`);
+    o.log(`    RSS ${run.rssMb.toFixed(0)} MB (peak ${run.rssPeakMb.toFixed(0)}), ${run.cpuCores.toFixed(3)} cores, ${run.heldMax ?? '-'} held at most, ${run.errors} errors of ${run.requests}, not held p99 ${run.notHeld.p99.toFixed(1)} ms, ${run.connections} sockets, heap ${run.heapMb?.toFixed(0)} of ${run.heapTotalMb?.toFixed(0)} MB, event-loop delay p99 ${run.loopDelayP99Ms?.toFixed(0)} ms, most ${run.loopDelayMaxMs?.toFixed(0)} ms`);
     return run;
   } finally {
     for (const w of workers) if (w.exitCode === null) w.kill('SIGKILL');
