@@ -53,10 +53,7 @@ const form = async (base: string, module: string, fields: [string, string][]) =>
   return { status: res.status, body: await res.json() };
 };
 
-describe.each([
-  { threads: 1, youngCapped: false },
-  { threads: 2, youngCapped: true },
-])('the built service on $threads HTTP thread(s)', ({ threads, youngCapped }) => {
+describe.each([{ threads: 1 }, { threads: 2 }])('the built service on $threads HTTP thread(s)', ({ threads }) => {
   let running: Running;
   beforeAll(async () => {
     running = await start(threads);
@@ -68,9 +65,8 @@ describe.each([
 
   it('serves the app, the shipped pictures and the actions, and stops on SIGTERM', async () => {
     const { child, base } = running;
-    // The memory settings it ships with; with several threads each keeps its young generation small.
-    expect(commandLine(child)).toContain('--heap-growing-percent=25');
-    expect(commandLine(child).includes('--max-semi-space-size=2')).toBe(youngCapped);
+    // The memory settings it ships with, whatever the threads.
+    expect(commandLine(child)).toEqual(expect.arrayContaining(['--heap-growing-percent=25', '--max-semi-space-size=2']));
 
     const page = await fetch(`${base}/`);
     expect(page.status).toBe(200);
