@@ -207,6 +207,8 @@ describe('hall home', () => {
     ['a picture name on text', { name: 'foto.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('isto não é uma foto') }],
   ])('rejects %s with a notice and no panel', async (_name, file) => {
     await pickFile(page, '#btn_add_img_salao', file);
+    // Its own notice: the case before left the same text behind when its notice went out.
+    await waitIn('erro_absolute');
     await until(noticeText).toBe('Formato de imagem inválido!');
     expect(await page.locator('#erro_absolute b').count()).toBe(0);
     expect(await isIn('cont_add_img_salao')).toBe(false);
