@@ -36,7 +36,7 @@ Options:
 Settings:
   BENCH_DATABASE_URL=postgres://user:password@host:5432/postgres
                           adds PostgreSQL (a role that may create databases)
-  BENCH_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/p"
+  BENCH_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=profiles"
                           node's own arguments for every service process (development)
   BENCH_HELD_PARTS=alone,balanced,big,onehz
                           the held polls' runs to make (default all; a partial run is for
