@@ -1,8 +1,7 @@
 import net from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { actionSpec, makeCredential } from '@quorilla/protocol';
-import { anotherInstance, credential, ON_POSTGRES, register, useService, type TestService } from './helpers.js';
-import { findAccountByEmail } from '../src/db/accounts.js';
+import { anotherInstance, credential, ON_POSTGRES, register, registerChatPair, useService, withAnotherInstance, type TestService } from './helpers.js';
 import { md5Hex } from '../src/auth/password.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 
@@ -38,23 +37,10 @@ async function readEverything(): Promise<void> {
   expect(lastIdOf(await act(svc, 'get_chat', hall))).toBe(lastIdOf(await act(svc, 'get_chat', client)));
 }
 
-async function withInstance(env: Record<string, string>, work: (other: TestService) => Promise<void>): Promise<void> {
-  const other = await anotherInstance(svc, env);
-  try {
-    await work(other);
-  } finally {
-    await other.app.close();
-  }
-}
+const withInstance = (env: Record<string, string>, work: (other: TestService) => Promise<void>) => withAnotherInstance(svc, env, work);
 
 beforeAll(async () => {
-  expect(await register(svc, { tipo: 'Cliente', email: client.email, nome: 'Ana' })).toBe('5');
-  expect(await register(svc, { tipo: 'Salão de festas', email: hall.email, nome: 'Salão' })).toBe('5');
-  chat = {
-    id_cliente: String((await findAccountByEmail(svc.services.db, 'cliente', client.email))!.id),
-    id_profissional: String((await findAccountByEmail(svc.services.db, 'salao', hall.email))!.id),
-    tipo_profissional: 'Salão',
-  };
+  chat = await registerChatPair(svc, client.email, hall.email);
   expect(await act(svc, 'add_msg', client, { msg: 'Olá' })).toBe('5');
 });
 
@@ -160,15 +146,12 @@ describe('the log', () => {
     const lines: { level: number; msg?: string; acao?: string }[] = [];
     const stream = { write: (line: string) => void lines.push(JSON.parse(line) as (typeof lines)[number]) };
     await readEverything();
-    const other = await anotherInstance(svc, { SLOW_REQUEST_MS: '1', LONG_POLL_SECONDS: '1' }, { logger: { level: 'info', stream } });
-    try {
+    await withAnotherInstance(svc, { SLOW_REQUEST_MS: '1', LONG_POLL_SECONDS: '1' }, async (other) => {
       // A registration runs the slow hash: well past a millisecond.
       expect(await register(other, { tipo: 'Cliente', email: 'lenta@exemplo.com.br' })).toBe('5');
       expect(await act(other, 'loop_get_new_msg', hall, { last_id: await newestId() })).toBe('false');
       expect(other.services.polls.total).toBe(1);
-    } finally {
-      await other.app.close();
-    }
+    }, { logger: { level: 'info', stream } });
     expect(lines.filter((l) => l.msg === 'slow request').map((l) => [l.level, l.acao])).toEqual([[40, 'add_usuario']]);
   });
 });

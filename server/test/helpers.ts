@@ -1,14 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { freshPostgres } from '../scripts/postgres.js';
 export { freePort } from '../scripts/free-port.js';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildApp, type BuildOptions, type Built } from '../src/app.js';
 import type { Mail, Mailer } from '../src/mail/mailer.js';
 import { makeCredential, percentEncode } from '@quorilla/protocol';
 import { md5Hex } from '../src/auth/password.js';
+import { findAccountByEmail } from '../src/db/accounts.js';
 
 export const ON_POSTGRES = Boolean(process.env.TEST_DATABASE_URL);
 
@@ -102,6 +104,33 @@ export function useService(env: Record<string, string> = {}, options: Pick<Build
  */
 export async function anotherInstance(svc: TestService, env: Record<string, string> = {}, options: Pick<BuildOptions, 'logger'> = {}): Promise<TestService> {
   return start(loadConfig(testEnv(svc.config.dataDir, svc.config.databaseUrl, env)), options);
+}
+
+/** `work` with another instance of `svc` (see anotherInstance), closed afterwards whatever happens. */
+export async function withAnotherInstance(svc: TestService, env: Record<string, string>, work: (other: TestService) => Promise<void>, options: Pick<BuildOptions, 'logger'> = {}): Promise<void> {
+  const other = await anotherInstance(svc, env, options);
+  try {
+    await work(other);
+  } finally {
+    await other.app.close();
+  }
+}
+
+/** Listens on a port the system gives, on loopback: the service's origin. */
+export async function listening(service: TestService): Promise<string> {
+  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+}
+
+/** A client and a hall registered (password "segredo1"), and the fields that name their chat. */
+export async function registerChatPair(svc: TestService, clientEmail: string, hallEmail: string): Promise<Record<string, string>> {
+  expect(await register(svc, { tipo: 'Cliente', email: clientEmail, nome: 'Ana' })).toBe('5');
+  expect(await register(svc, { tipo: 'Salão de festas', email: hallEmail, nome: 'Salão' })).toBe('5');
+  return {
+    id_cliente: String((await findAccountByEmail(svc.services.db, 'cliente', clientEmail))!.id),
+    id_profissional: String((await findAccountByEmail(svc.services.db, 'salao', hallEmail))!.id),
+    tipo_profissional: 'Salão',
+  };
 }
 
 /** A service on another data dir and database (a restored copy, say); the caller closes it. */

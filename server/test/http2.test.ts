@@ -1,11 +1,9 @@
 import { spawn } from 'node:child_process';
 import http2 from 'node:http2';
-import type net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionSpec, makeCredential, percentEncode } from '@quorilla/protocol';
-import { anotherInstance, freePort, freshDatabase, register, useService, type TestService } from './helpers.js';
-import { findAccountByEmail } from '../src/db/accounts.js';
+import { anotherInstance, freePort, freshDatabase, listening, registerChatPair, useService, withAnotherInstance, type TestService } from './helpers.js';
 import { md5Hex } from '../src/auth/password.js';
 
 // The service as a balancer reaches it with HTTP2=1: cleartext HTTP/2 with prior knowledge, many
@@ -69,20 +67,24 @@ function connect(url = origin): Promise<http2.ClientHttp2Session> {
   });
 }
 
+/** `work` with another instance speaking HTTP/2 and a connection of its own to it, both closed afterwards. */
+function withHttp2Instance(env: Record<string, string>, work: (other: TestService, own: http2.ClientHttp2Session) => Promise<void>): Promise<void> {
+  return withAnotherInstance(svc, { HTTP2: '1', ...env }, async (other) => {
+    const own = await connect(await listening(other));
+    try {
+      await work(other, own);
+    } finally {
+      own.close();
+    }
+  });
+}
+
 beforeAll(async () => {
-  expect(await register(svc, { tipo: 'Cliente', email: client.email, nome: 'Ana' })).toBe('5');
-  expect(await register(svc, { tipo: 'Salão de festas', email: hall.email, nome: 'Salão' })).toBe('5');
-  chat = {
-    id_cliente: String((await findAccountByEmail(svc.services.db, 'cliente', client.email))!.id),
-    id_profissional: String((await findAccountByEmail(svc.services.db, 'salao', hall.email))!.id),
-    tipo_profissional: 'Salão',
-  };
+  chat = await registerChatPair(svc, client.email, hall.email);
   expect(await svc.form('chat', [], { raw: chatBody('add_msg', client, { msg: 'Olá' }) })).toMatchObject({ body: '5' });
-  await svc.app.listen({ port: 0, host: '127.0.0.1' });
-  origin = `http://127.0.0.1:${(svc.app.server.address() as net.AddressInfo).port}`;
+  origin = await listening(svc);
   http1 = await anotherInstance(svc, { TRUST_PROXY: '1' });
-  await http1.app.listen({ port: 0, host: '127.0.0.1' });
-  http1Origin = `http://127.0.0.1:${(http1.app.server.address() as net.AddressInfo).port}`;
+  http1Origin = await listening(http1);
 });
 afterAll(async () => http1?.app.close());
 
@@ -109,20 +111,14 @@ describe('over cleartext HTTP/2', () => {
   });
 
   it('holds a poll and answers it as soon as a message is stored, on the same connection', async () => {
-    const holder = await anotherInstance(svc, { HTTP2: '1', LONG_POLL_SECONDS: '45' });
-    try {
-      await holder.app.listen({ port: 0, host: '127.0.0.1' });
-      const own = await connect(`http://127.0.0.1:${(holder.app.server.address() as net.AddressInfo).port}`);
+    await withHttp2Instance({ LONG_POLL_SECONDS: '45' }, async (holder, own) => {
       // Read to the end first: the counter then has nothing new.
       await h2request(own, '/api/chat/crud', chatBody('get_chat', hall)).answer;
       const counter = h2request(own, '/api/chat/crud', chatBody('get_tot_chat', hall)).answer;
       await expect.poll(() => holder.services.polls.count).toBe(1);
       expect((await h2request(own, '/api/chat/crud', chatBody('add_msg', client, { msg: 'Chegou?' })).answer).body).toBe('"5"');
       expect((await counter).body).toBe('"1"');
-      own.close();
-    } finally {
-      await holder.app.close();
-    }
+    });
   });
 
   it('refuses a body too large by closing its stream only: the connection\'s other requests go on', async () => {
@@ -136,10 +132,7 @@ describe('over cleartext HTTP/2', () => {
   });
 
   it('cuts a body too slow by resetting its stream only', async () => {
-    const strict = await anotherInstance(svc, { HTTP2: '1', HTTP_BODY_TIMEOUT_SECONDS: '1' });
-    try {
-      await strict.app.listen({ port: 0, host: '127.0.0.1' });
-      const own = await connect(`http://127.0.0.1:${(strict.app.server.address() as net.AddressInfo).port}`);
+    await withHttp2Instance({ HTTP_BODY_TIMEOUT_SECONDS: '1' }, async (_strict, own) => {
       const slow = own.request({ ':method': 'POST', ':path': '/api/chat/crud', 'content-type': 'application/x-www-form-urlencoded', 'content-length': '5000' });
       const reset = new Promise<number>((resolve) => slow.once('close', () => resolve(slow.rstCode ?? -1)));
       slow.on('error', () => {});
@@ -147,31 +140,21 @@ describe('over cleartext HTTP/2', () => {
       expect(await reset).toBe(http2.constants.NGHTTP2_CANCEL);
       expect(own.closed || own.destroyed).toBe(false);
       expect((await h2request(own, '/api/health').answer).status).toBe(200);
-      own.close();
-    } finally {
-      await strict.app.close();
-    }
+    });
   });
 
   it('takes each request\'s client address from the balancer\'s header, not from the shared connection', async () => {
-    const limited = await anotherInstance(svc, { HTTP2: '1', TRUST_PROXY: '1', RATE_LIMIT_PER_ADDRESS: '2' });
-    try {
-      await limited.app.listen({ port: 0, host: '127.0.0.1' });
-      const own = await connect(`http://127.0.0.1:${(limited.app.server.address() as net.AddressInfo).port}`);
+    await withHttp2Instance({ TRUST_PROXY: '1', RATE_LIMIT_PER_ADDRESS: '2' }, async (_limited, own) => {
       const login = async (ip: string) => (await h2request(own, '/api/login/crud', `acao=login&senha=errada&email=${percentEncode(client.email)}&tipo_cadastro=Cliente`, { 'x-forwarded-for': ip }).answer).status;
       // Two failed logins from one address use up its attempts; another address on the same connection still has its own.
       expect([await login('198.51.100.7'), await login('198.51.100.7'), await login('198.51.100.7')]).toEqual([200, 200, 429]);
       expect(await login('203.0.113.9')).toBe(200);
-      own.close();
-    } finally {
-      await limited.app.close();
-    }
+    });
   });
 
   it('answers its held polls at shutdown, then closes the connection with GOAWAY', async () => {
     const closing = await anotherInstance(svc, { HTTP2: '1', LONG_POLL_SECONDS: '45' });
-    await closing.app.listen({ port: 0, host: '127.0.0.1' });
-    const own = await connect(`http://127.0.0.1:${(closing.app.server.address() as net.AddressInfo).port}`);
+    const own = await connect(await listening(closing));
     const goaway = new Promise<void>((resolve) => own.once('goaway', () => resolve()));
     const held = h2request(own, '/api/chat/crud', chatBody('get_tot_chat', client)).answer;
     await expect.poll(() => closing.services.polls.count).toBe(1);

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { anotherInstance, credential, register, useService, type TestService } from './helpers.js';
+import { anotherInstance, credential, register, useService, withAnotherInstance, type TestService } from './helpers.js';
 import { credentialText, upload } from './uploads.js';
 import { CredentialCache } from '../src/auth/credentials.js';
 import { defaultConcurrency, slowHashes } from '../src/auth/slow-hash.js';
@@ -44,14 +44,7 @@ async function forgetEverywhere(): Promise<void> {
   svc.services.credentials = new CredentialCache(svc.config.credentialCacheSeconds * 1000, 1000);
 }
 
-async function withInstance(work: (other: TestService) => Promise<void>): Promise<void> {
-  const other = await anotherInstance(svc);
-  try {
-    await work(other);
-  } finally {
-    await other.app.close();
-  }
-}
+const withInstance = (work: (other: TestService) => Promise<void>) => withAnotherInstance(svc, {}, work);
 
 describe('the slow hash', () => {
   it('runs once for 100 parallel first uses of one credential, and once for 100 of a wrong one', async () => {

@@ -41,8 +41,6 @@ class Held {
   active = false;
   /** When the deadline queue ends it, epoch ms. */
   deadline = 0;
-  /** Listening to its client's close. */
-  listening = false;
   readonly wake = (): void => {
     this.pending = true;
     this.look();
@@ -174,7 +172,6 @@ export class HeldPolls {
     this.heldEver++;
     poll.client.held = true;
     poll.client.onGone(poll.gone);
-    poll.listening = true;
     poll.deadline = Date.now() + this.settings.seconds * 1000;
     this.holding.add(poll);
     this.deadlines.push(poll);
@@ -210,8 +207,9 @@ export class HeldPolls {
   release(poll: Held): void {
     if (!this.holding.delete(poll)) return;
     const accountId = poll.accountId;
+    // Only a held poll is here: it listens to its client's close.
     this.unsubscribe(poll);
-    if (poll.listening) poll.client.offGone(poll.gone);
+    poll.client.offGone(poll.gone);
     Atomics.sub(this.held, 0, 1);
     const left = (this.byAccount.get(accountId) ?? 1) - 1;
     if (left > 0) this.byAccount.set(accountId, left);
