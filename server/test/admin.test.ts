@@ -442,6 +442,24 @@ describe('accounts delete', () => {
   });
 });
 
+/**
+ * Whether `bytes` hold `word` other than inside a random token (a key, a cookie, a credential's
+ * HMAC: a run of 16 or more base64url characters), where three letters of a name turn up by
+ * chance in about one run in five.
+ */
+function holds(bytes: Buffer, word: Buffer): boolean {
+  const tokenChar = (b: number | undefined) => b !== undefined && /[A-Za-z0-9_-]/.test(String.fromCharCode(b));
+  if (!word.every((b) => tokenChar(b))) return bytes.includes(word);
+  for (let at = bytes.indexOf(word); at >= 0; at = bytes.indexOf(word, at + 1)) {
+    let start = at;
+    let end = at + word.length;
+    while (tokenChar(bytes[start - 1])) start--;
+    while (tokenChar(bytes[end])) end++;
+    if (end - start < 16) return true;
+  }
+  return false;
+}
+
 describe('accounts delete leaves no trace of the person in DATA_DIR', () => {
   /** Every file under the data dir (database, its WAL, outbox, pictures, keys) that holds one of the words. */
   function filesHolding(words: string[], only: (file: string) => boolean = () => true): string[] {
@@ -452,7 +470,7 @@ describe('accounts delete leaves no trace of the person in DATA_DIR', () => {
         if (entry.isDirectory()) walk(file);
         else if (only(path.relative(svc.config.dataDir, file))) {
           const bytes = fs.readFileSync(file);
-          for (const w of words) if (bytes.includes(Buffer.from(w, 'utf8'))) hits.push(`${path.relative(svc.config.dataDir, file)}: ${w}`);
+          for (const w of words) if (holds(bytes, Buffer.from(w, 'utf8'))) hits.push(`${path.relative(svc.config.dataDir, file)}: ${w}`);
         }
       }
     };
