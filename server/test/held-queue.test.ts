@@ -1,18 +1,25 @@
 import { EventEmitter } from 'node:events';
-import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HeldPolls } from '../src/polls/held.js';
 import { LocalWakeups } from '../src/polls/wakeups.js';
-import { ClientConnection } from '../src/http/client.js';
+import { ClientConnection, type ClientWire } from '../src/http/client.js';
 
 /** An answer not yet sent, whose client can go away. */
 function client(): { conn: ClientConnection; leave(): void } {
-  const res = Object.assign(new EventEmitter(), { writableEnded: false, destroyed: false, socket: { destroyed: false } });
+  const events = new EventEmitter();
+  let lost = false;
+  const wire: ClientWire = {
+    headers: {},
+    answered: () => false,
+    lost: () => lost,
+    onClose: (fn) => events.on('close', fn),
+    offClose: (fn) => events.off('close', fn),
+  };
   return {
-    conn: new ClientConnection(res as unknown as ServerResponse),
+    conn: new ClientConnection(wire),
     leave: () => {
-      res.destroyed = true;
-      res.emit('close');
+      lost = true;
+      events.emit('close');
     },
   };
 }

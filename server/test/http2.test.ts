@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process';
 import http2 from 'node:http2';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionSpec, makeCredential, percentEncode } from '@quorilla/protocol';
 import { anotherInstance, freePort, freshDatabase, listening, registerChatPair, useService, withAnotherInstance, type TestService } from './helpers.js';
 import { md5Hex } from '../src/auth/password.js';
+import { credentialText, multipartBody } from './uploads.js';
+import { quadrants } from './picture-fixtures.js';
 
 // The service as a balancer reaches it with HTTP2=1: cleartext HTTP/2 with prior knowledge, many
 // requests on one connection. A second instance on the same database serves HTTP/1.1.
@@ -22,6 +25,7 @@ interface Answer {
   status: number;
   headers: Record<string, string>;
   body: string;
+  raw: Buffer;
 }
 
 /** The fields of a chat action in catalogue order, as the screens send them. */
@@ -36,7 +40,7 @@ function chatBody(acao: string, who: { email: string; tipo: string }, values: Re
 /** What both protocols answer alike: the transport's own headers aside. */
 function comparable(a: Answer): Answer {
   const headers = Object.fromEntries(Object.entries(a.headers).filter(([k]) => !['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(k) && !k.startsWith(':')));
-  return { ...a, headers };
+  return { ...a, headers, raw: Buffer.alloc(0) };
 }
 
 function h2request(session: http2.ClientHttp2Session, path: string, body?: string | Buffer, headers: http2.OutgoingHttpHeaders = {}): { stream: http2.ClientHttp2Stream; answer: Promise<Answer> } {
@@ -46,7 +50,10 @@ function h2request(session: http2.ClientHttp2Session, path: string, body?: strin
     const chunks: Buffer[] = [];
     stream.on('response', (h) => (head = h));
     stream.on('data', (c: Buffer) => chunks.push(c));
-    stream.on('end', () => resolve({ status: Number(head[':status']), headers: Object.fromEntries(Object.entries(head).map(([k, v]) => [k, String(v)])), body: Buffer.concat(chunks).toString() }));
+    stream.on('end', () => {
+      const raw = Buffer.concat(chunks);
+      resolve({ status: Number(head[':status']), headers: Object.fromEntries(Object.entries(head).map(([k, v]) => [k, String(v)])), body: raw.toString(), raw });
+    });
     stream.on('error', reject);
   });
   if (body !== undefined) stream.end(body);
@@ -56,7 +63,8 @@ function h2request(session: http2.ClientHttp2Session, path: string, body?: strin
 
 async function h1request(path: string, body?: string): Promise<Answer> {
   const res = await fetch(http1Origin + path, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
-  return { status: res.status, headers: Object.fromEntries(res.headers), body: await res.text() };
+  const raw = Buffer.from(await res.arrayBuffer());
+  return { status: res.status, headers: Object.fromEntries(res.headers), body: raw.toString(), raw };
 }
 
 function connect(url = origin): Promise<http2.ClientHttp2Session> {
@@ -118,6 +126,48 @@ describe('over cleartext HTTP/2', () => {
       await expect.poll(() => holder.services.polls.count).toBe(1);
       expect((await h2request(own, '/api/chat/crud', chatBody('add_msg', client, { msg: 'Chegou?' })).answer).body).toBe('"5"');
       expect((await counter).body).toBe('"1"');
+    });
+  });
+
+  it('sets the device cookie of a login, and sends a long answer gzipped to a client that takes it', async () => {
+    const login = await h2request(session, '/api/login/crud', `acao=login&senha=segredo1&email=${percentEncode(client.email)}&tipo_cadastro=Cliente`).answer;
+    expect(login.body).toBe('"5"');
+    expect(login.headers['set-cookie']).toMatch(/^[\w-]+=[^;]+; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Strict$/);
+
+    // A chat of its own: the others' first page stays as it is.
+    const long = await registerChatPair(svc, 'bia@exemplo.com.br', 'festas@exemplo.com.br');
+    for (let i = 0; i < 30; i++) expect(await svc.form('chat', [], { raw: chatBody('add_msg', { email: 'bia@exemplo.com.br', tipo: 'Cliente' }, { ...long, msg: `Mensagem longa ${i} `.padEnd(120, 'x') }) })).toMatchObject({ body: '5' });
+    const page = chatBody('get_chat', { email: 'festas@exemplo.com.br', tipo: 'Salão' }, long);
+    const [packed, plain] = [await h2request(session, '/api/chat/crud', page, { 'accept-encoding': 'gzip' }).answer, await h2request(session, '/api/chat/crud', page).answer];
+    expect(packed.headers).toMatchObject({ 'content-encoding': 'gzip', vary: 'accept-encoding', 'content-length': String(packed.raw.length) });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.raw.length).toBeGreaterThan(2048);
+    expect(gunzipSync(packed.raw).toString()).toBe(plain.body);
+  });
+
+  it('takes a picture in a multipart body, and refuses one with a wrong credential without reading its picture', async () => {
+    const good = multipartBody('saloes', 'add_img_salao', credentialText(hall.email, 'segredo1'), { file: { file: await quadrants() } });
+    const stored = await h2request(session, '/api/saloes/crud', good.body, { 'content-type': good.contentType }).answer;
+    expect(JSON.parse(stored.body)).toMatchObject({ retorno: '5' });
+
+    // Far more than a stream's flow-control window: the client could not send it all unread.
+    const bad = multipartBody('saloes', 'add_img_salao', credentialText(hall.email, 'errada'), { file: { file: Buffer.alloc(8 * 1024 * 1024, 1) } });
+    const refused = h2request(session, '/api/saloes/crud', bad.body, { 'content-type': bad.contentType });
+    const reset = new Promise<number>((resolve) => refused.stream.once('close', () => resolve(refused.stream.rstCode ?? -1)));
+    expect(await refused.answer).toMatchObject({ status: 200, body: JSON.stringify(actionSpec('saloes', 'add_img_salao').refused ?? '1') });
+    expect(await reset).toBe(http2.constants.NGHTTP2_NO_ERROR);
+    expect((await h2request(session, '/api/chat/crud', chatBody('get_chat', hall)).answer).body).toContain('Olá');
+  });
+
+  it('lets a held poll go when the balancer resets its stream, the connection serving on', async () => {
+    await withHttp2Instance({ LONG_POLL_SECONDS: '45' }, async (holder, own) => {
+      await h2request(own, '/api/chat/crud', chatBody('get_chat', hall)).answer;
+      const held = h2request(own, '/api/chat/crud', chatBody('get_tot_chat', hall));
+      held.answer.catch(() => {});
+      await expect.poll(() => holder.services.polls.count).toBe(1);
+      held.stream.close(http2.constants.NGHTTP2_CANCEL);
+      await expect.poll(() => holder.services.polls.count).toBe(0);
+      expect((await h2request(own, '/api/chat/crud', chatBody('get_chat', hall)).answer).body).toContain('Olá');
     });
   });
 

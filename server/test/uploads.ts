@@ -11,19 +11,11 @@ export function credentialText(email: string, password: string): string {
 }
 
 /**
- * Sends a multipart body as the app builds it: `QUORILLA` holding the credential text, `acao`,
- * then every other field of the action in catalogue order (an empty text where none is given),
+ * A multipart body as the app builds it: `QUORILLA` holding the credential text, `acao`, then
+ * every other field of the action in catalogue order (an empty text where none is given),
  * leaving out the fields named in `omit`.
  */
-export async function upload(
-  svc: TestService,
-  module: string,
-  acao: string,
-  credential: string,
-  values: Record<string, PartValue> = {},
-  omit: readonly string[] = [],
-  from: { ip?: string; headers?: Record<string, string> } = {},
-): Promise<{ status: number; body: unknown }> {
+export function multipartBody(module: string, acao: string, credential: string, values: Record<string, PartValue> = {}, omit: readonly string[] = []): { contentType: string; body: Buffer } {
   const spec = findAction(module, acao);
   if (!spec) throw new Error(`${module}/${acao} is not in the catalogue`);
   const unknown = Object.keys(values).filter((k) => !spec.fields.includes(k));
@@ -40,11 +32,25 @@ export async function upload(
     }
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { contentType: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat(parts) };
+}
+
+/** Sends a multipart body (see multipartBody) through the service. */
+export async function upload(
+  svc: TestService,
+  module: string,
+  acao: string,
+  credential: string,
+  values: Record<string, PartValue> = {},
+  omit: readonly string[] = [],
+  from: { ip?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: unknown }> {
+  const { contentType, body: payload } = multipartBody(module, acao, credential, values, omit);
   const res = await svc.inject({
     method: 'POST',
     url: `/api/${module}/crud`,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...from.headers },
-    payload: Buffer.concat(parts),
+    headers: { 'content-type': contentType, ...from.headers },
+    payload,
     remoteAddress: from.ip ?? '127.0.0.1',
   });
   let body: unknown = res.body;

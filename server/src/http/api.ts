@@ -1,4 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { constants, type ServerHttp2Stream } from 'node:http2';
 import { performance } from 'node:perf_hooks';
 import { gzip } from 'node:zlib';
 import type { FastifyBaseLogger } from 'fastify';
@@ -17,7 +18,7 @@ import type { SlowBodyGuard } from './slow-bodies.js';
 import { noteIfSlow } from './slow-requests.js';
 import { RequestLog } from './request-log.js';
 import { clientAddress, logsEveryRequest, requestIsHttps, type FrontDoor } from './server-options.js';
-import { answerLost, leaveBodyUnread } from './transport.js';
+import { MessageWire, StreamWire, type RequestWire } from './transport.js';
 
 export interface ApiParts {
   /** Security headers every answer carries. */
@@ -35,8 +36,8 @@ const CLOSING_BODY = '{"error":"Service Unavailable","message":"Service Unavaila
 const COMPRESS_FROM_BYTES = 2048;
 const GZIP_LEVEL = 5;
 
-export function acceptsGzip(req: IncomingMessage): boolean {
-  const accepted = req.headers['accept-encoding'];
+export function acceptsGzip(headers: IncomingHttpHeaders): boolean {
+  const accepted = headers['accept-encoding'];
   if (typeof accepted !== 'string') return false;
   return accepted.split(',').some((item) => {
     const [name, ...params] = item.split(';').map((x) => x.trim().toLowerCase());
@@ -46,10 +47,8 @@ export function acceptsGzip(req: IncomingMessage): boolean {
 }
 
 /** The module named by POST /api/<module>/crud (any query string), or undefined for another address. */
-function moduleOf(req: IncomingMessage): string | undefined {
-  if (req.method !== 'POST') return undefined;
-  const url = req.url ?? '';
-  if (!url.startsWith(PREFIX)) return undefined;
+function moduleOf(method: unknown, url: unknown): string | undefined {
+  if (method !== 'POST' || typeof url !== 'string' || !url.startsWith(PREFIX)) return undefined;
   const query = url.indexOf('?');
   const path = query < 0 ? url : url.slice(0, query);
   const slash = path.indexOf('/', PREFIX.length);
@@ -66,8 +65,8 @@ function moduleOf(req: IncomingMessage): string | undefined {
 export class ApiEndpoint implements FrontDoor {
   private closing = false;
   private readonly headers: readonly string[];
-  private readonly ipOf: (req: IncomingMessage) => string;
-  private readonly isHttps: (req: IncomingMessage) => boolean;
+  private readonly ipOf: (req: RequestWire) => string;
+  private readonly isHttps: (req: RequestWire) => boolean;
   private readonly logsEach: boolean;
   private requests = 0;
 
@@ -82,7 +81,12 @@ export class ApiEndpoint implements FrontDoor {
   }
 
   takes(req: IncomingMessage): boolean {
-    return moduleOf(req) !== undefined;
+    return moduleOf(req.method, req.url) !== undefined;
+  }
+
+  /** An expectation other than 100-continue is Node's to refuse. */
+  takesStream(headers: IncomingHttpHeaders): boolean {
+    return moduleOf(headers[constants.HTTP2_HEADER_METHOD], headers[constants.HTTP2_HEADER_PATH]) !== undefined && (headers.expect === undefined || headers.expect === '100-continue');
   }
 
   /** New requests get 503 from now on, as Fastify's own routes do while the service stops. */
@@ -91,17 +95,25 @@ export class ApiEndpoint implements FrontDoor {
   }
 
   serve(req: IncomingMessage, res: ServerResponse): void {
+    this.serveWire(new MessageWire(req, res), moduleOf(req.method, req.url) ?? '');
+  }
+
+  serveStream(stream: ServerHttp2Stream, headers: IncomingHttpHeaders): void {
+    if (headers.expect !== undefined) stream.additionalHeaders({ [constants.HTTP2_HEADER_STATUS]: constants.HTTP_STATUS_CONTINUE });
+    this.serveWire(new StreamWire(stream, headers), moduleOf('POST', headers[constants.HTTP2_HEADER_PATH]) ?? '');
+  }
+
+  private serveWire(wire: RequestWire, module: string): void {
     const started = performance.now();
-    const module = moduleOf(req) ?? '';
     if (this.closing) {
       // HTTP/2 sessions get GOAWAY as the service closes instead.
-      if (req.httpVersionMajor !== 2) res.setHeader('connection', 'close');
-      this.send(res, 503, CLOSING_BODY);
+      wire.closeAfterAnswer();
+      this.send(wire, 503, CLOSING_BODY);
       return;
     }
-    const ip = this.ipOf(req);
-    const x = new Exchange(module, req, res, ip, new RequestLog(this.svc.log, ++this.requests), new ClientConnection(res, req, this.isHttps(req)), started);
-    if (isMultipart(req)) {
+    const ip = this.ipOf(wire);
+    const x = new Exchange(module, wire, ip, new RequestLog(this.svc.log, ++this.requests), new ClientConnection(wire, this.isHttps(wire)), started);
+    if (isMultipart(wire.headers)) {
       const uploader = uploaderKey(ip);
       const full = this.parts.uploads.take(uploader);
       if (full) {
@@ -111,7 +123,7 @@ export class ApiEndpoint implements FrontDoor {
       }
       x.uploader = uploader;
     }
-    this.parts.bodies.watch(req, x.log);
+    this.parts.bodies.watch(wire, wire.meter(), x.log);
     void this.begin(x);
   }
 
@@ -135,7 +147,7 @@ export class ApiEndpoint implements FrontDoor {
 
   private answered(x: Exchange, value: unknown): void {
     try {
-      this.send(x.res, 200, JSON.stringify(value), x.req, x.client.cookiesSet, acceptsGzip(x.req));
+      this.send(x.wire, 200, JSON.stringify(value), x.client.cookiesSet, acceptsGzip(x.wire.headers));
     } catch (err) {
       x.log.error({ err }, 'answer not sent');
     }
@@ -159,12 +171,12 @@ export class ApiEndpoint implements FrontDoor {
   }
 
   private finish(x: Exchange): void {
-    const { req, res, log } = x;
+    const { wire, log } = x;
     if (x.uploader !== undefined) this.parts.uploads.release(x.uploader);
-    this.parts.bodies.release(req);
+    this.parts.bodies.release(wire);
     const now = performance.now();
     const held = x.client.held;
-    const answered = { method: 'POST', url: req.url, acao: x.acao, status: res.statusCode, ms: now - x.started };
+    const answered = { method: 'POST', url: wire.url, acao: x.acao, status: wire.status, ms: now - x.started };
     // Slowness is the service's own time, from the body's end: a phone's long upload, or a
     // body cut off as too slow, is the client's; a held poll's wait is not slowness either.
     if (!held && x.bodyRead !== undefined) noteIfSlow(log, this.svc.config.slowRequestMs, { ...answered, ms: now - x.bodyRead });
@@ -173,13 +185,13 @@ export class ApiEndpoint implements FrontDoor {
   }
 
   private fail(err: Error & { statusCode?: number }, x: Exchange): void {
-    const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: x.req.url ?? '', acao: x.acao, ip: x.ip }, x.log);
-    this.send(x.res, status, JSON.stringify(body), x.req);
+    const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: x.wire.url, acao: x.acao, ip: x.ip }, x.log);
+    this.send(x.wire, status, JSON.stringify(body));
   }
 
   /** Labels from the catalogue only: a client's made-up module or `acao` adds no series. */
   private count(x: Exchange): void {
-    const status = x.res.statusCode;
+    const status = x.wire.status;
     const outcome = status >= 500 ? 'error' : status >= 400 ? 'rejected' : x.refused ? 'refused' : x.client.held ? 'held' : 'ok';
     const spec = x.spec;
     this.svc.metrics.request(spec?.module ?? (MODULES.includes(x.module as ModuleName) ? x.module : 'unknown'), spec?.acao ?? 'unknown', outcome, (performance.now() - x.started) / 1000);
@@ -190,39 +202,37 @@ export class ApiEndpoint implements FrontDoor {
    * too large) closes the connection (under HTTP/2: resets the stream): what is left of the body
    * is not worth reading to keep it.
    */
-  private send(res: ServerResponse, status: number, text: string, req?: IncomingMessage, cookies: readonly string[] = [], gzipped = false): void {
-    if (res.headersSent || answerLost(res)) return;
-    if (req && !req.complete) leaveBodyUnread(req, res);
+  private send(wire: RequestWire, status: number, text: string, cookies: readonly string[] = [], gzipped = false): void {
+    if (wire.responded() || wire.lost()) return;
+    if (!wire.bodyComplete()) wire.leaveBodyUnread();
     const bytes = Buffer.byteLength(text);
     const headers = [...this.headers, 'content-type', JSON_TYPE];
     for (const cookie of cookies) headers.push('set-cookie', cookie);
     if (!gzipped || bytes < COMPRESS_FROM_BYTES) {
-      res.writeHead(status, [...headers, 'content-length', String(bytes)]);
-      res.end(text);
+      wire.respond(status, [...headers, 'content-length', String(bytes)], text);
       return;
     }
     // Off the thread (libuv's pool): the thread goes on serving the polls meanwhile.
     gzip(text, { level: GZIP_LEVEL }, (err, packed) => {
-      if (res.headersSent || answerLost(res)) return;
-      if (err) return this.send(res, status, text, req, cookies);
-      res.writeHead(status, [...headers, 'content-encoding', 'gzip', 'vary', 'accept-encoding', 'content-length', String(packed.length)]);
-      res.end(packed);
+      if (wire.responded() || wire.lost()) return;
+      if (err) return this.send(wire, status, text, cookies);
+      wire.respond(status, [...headers, 'content-encoding', 'gzip', 'vary', 'accept-encoding', 'content-length', String(packed.length)], packed);
     });
   }
 
   /** The action's answer, once the body is in and admitted (the refusal, when it is not). */
   private async start(x: Exchange): Promise<Started> {
     const svc = this.svc;
-    const req = x.req;
+    const wire = x.wire;
     let admission: Admission | undefined;
     const bodies = this.parts.bodies;
-    const body = await readBody(req, { formBytes: svc.config.bodyLimitBytes, fileBytes: svc.config.uploadLimitBytes }, async (kind, fields) => {
+    const body = await readBody(wire, { formBytes: svc.config.bodyLimitBytes, fileBytes: svc.config.uploadLimitBytes }, async (kind, fields) => {
       // The socket waits while the credential is checked (maybe a slow hash): not the client's time.
-      bodies.pause(req);
+      bodies.pause(wire);
       try {
         admission = await admit(x, kind, fields, svc);
       } finally {
-        bodies.resume(req);
+        bodies.resume(wire);
       }
       return admission.refused === undefined;
     });
@@ -261,8 +271,7 @@ class Exchange {
 
   constructor(
     readonly module: string,
-    readonly req: IncomingMessage,
-    readonly res: ServerResponse,
+    readonly wire: RequestWire,
     readonly ip: string,
     readonly log: RequestLog,
     readonly client: ClientConnection,

@@ -1,7 +1,9 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
 import Busboy, { type BusboyHeaders, type BusboyInstance, type BusboyFileStream } from '@fastify/busboy';
 import { HttpRefusal } from '../refusals.js';
 import { parseForm } from './form.js';
+import type { RequestWire } from './transport.js';
 
 export interface ParsedBody {
   kind: 'form' | 'multipart';
@@ -33,15 +35,18 @@ function mediaType(header: string | undefined): string {
 export type Admit = (kind: ParsedBody['kind'], fields: ReadonlyMap<string, string>) => Promise<boolean>;
 
 /** Whether the request carries a multipart body (the uploads). */
-export function isMultipart(req: IncomingMessage): boolean {
-  return mediaType(req.headers['content-type']) === MULTIPART;
+export function isMultipart(headers: IncomingHttpHeaders): boolean {
+  return mediaType(headers['content-type']) === MULTIPART;
 }
+
+/** A request as its body's reader needs it. */
+export type IncomingBody = Pick<RequestWire, 'headers' | 'body' | 'bodyComplete'>;
 
 /**
  * A request body as the actions take it: a form, or a multipart body with its pictures.
  * Undefined: `admit` stopped it, and what is left of it stays unread.
  */
-export async function readBody(req: IncomingMessage, limits: BodyLimits, admit: Admit): Promise<ParsedBody | undefined> {
+export async function readBody(req: IncomingBody, limits: BodyLimits, admit: Admit): Promise<ParsedBody | undefined> {
   const type = mediaType(req.headers['content-type']);
   if (type === MULTIPART) return readMultipart(req, limits.fileBytes, admit);
   if (type !== FORM) throw new HttpRefusal(415, 'the body must be a form or multipart');
@@ -50,27 +55,28 @@ export async function readBody(req: IncomingMessage, limits: BodyLimits, admit: 
 }
 
 /** Stops reading what is left of a refused body; Node then closes or reuses the connection. */
-function drop(req: IncomingMessage): void {
-  req.removeAllListeners('data');
-  req.resume();
+function drop(body: Readable): void {
+  body.removeAllListeners('data');
+  body.resume();
 }
 
 /**
  * Reads no more of a multipart body: what is left may be tens of megabytes that nobody wants.
  * The answer closes the connection (see ApiEndpoint).
  */
-function halt(req: IncomingMessage, parser: BusboyInstance): void {
-  req.unpipe(parser);
-  req.pause();
+function halt(body: Readable, parser: BusboyInstance): void {
+  body.unpipe(parser);
+  body.pause();
 }
 
 /** An error after the body's end is the connection's, answered (or not) elsewhere. */
 function ignore(): void {}
 
-async function readForm(req: IncomingMessage, limit: number): Promise<ParsedBody> {
+async function readForm(req: IncomingBody, limit: number): Promise<ParsedBody> {
   const declared = Number(req.headers['content-length']);
+  const body = req.body;
   if (declared > limit) {
-    drop(req);
+    drop(body);
     throw new HttpRefusal(413, 'Request body is too large');
   }
   const raw = await new Promise<Buffer>((resolve, reject) => {
@@ -79,7 +85,7 @@ async function readForm(req: IncomingMessage, limit: number): Promise<ParsedBody
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        drop(req);
+        drop(body);
         reject(new HttpRefusal(413, 'Request body is too large'));
       } else chunks.push(chunk);
     };
@@ -87,17 +93,17 @@ async function readForm(req: IncomingMessage, limit: number): Promise<ParsedBody
     // client's doing, not a fault.
     const cut = () => reject(new HttpRefusal(400, 'body cut short'));
     const onClose = () => {
-      if (!req.complete) cut();
+      if (!req.bodyComplete()) cut();
     };
-    req.on('data', onData);
-    req.once('error', cut);
-    req.once('close', onClose);
-    req.once('end', () => {
+    body.on('data', onData);
+    body.once('error', cut);
+    body.once('close', onClose);
+    body.once('end', () => {
       // A held poll keeps its request for many seconds: none of this with it.
-      req.off('data', onData);
-      req.off('error', cut);
-      req.off('close', onClose);
-      req.on('error', ignore);
+      body.off('data', onData);
+      body.off('error', cut);
+      body.off('close', onClose);
+      body.on('error', ignore);
       resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
     });
   });
@@ -111,7 +117,7 @@ const MULTIPART_LIMITS = { files: 3, fields: 40, parts: 44, fieldSize: 64 * 1024
  * Text parts are kept as they come; a picture's bytes only once `admit` has taken the fields
  * before it. Until then busboy holds at most its stream's buffer of it, and the socket waits.
  */
-function readMultipart(req: IncomingMessage, fileBytes: number, admit: Admit): Promise<ParsedBody | undefined> {
+function readMultipart(req: IncomingBody, fileBytes: number, admit: Admit): Promise<ParsedBody | undefined> {
   return new Promise((resolve, reject) => {
     const fields = new Map<string, string>();
     const files = new Map<string, Buffer>();
@@ -119,7 +125,7 @@ function readMultipart(req: IncomingMessage, fileBytes: number, admit: Admit): P
     try {
       parser = new Busboy({ headers: req.headers as BusboyHeaders, limits: { ...MULTIPART_LIMITS, fileSize: fileBytes } });
     } catch {
-      drop(req);
+      drop(req.body);
       reject(new HttpRefusal(400, 'unreadable multipart body'));
       return;
     }
@@ -131,7 +137,7 @@ function readMultipart(req: IncomingMessage, fileBytes: number, admit: Admit): P
     const fail = (err: unknown) => {
       if (settled) return;
       settled = true;
-      halt(req, parser);
+      halt(req.body, parser);
       reject(err);
     };
     const refuse = (status: number, message: string) => fail(new HttpRefusal(status, message));
@@ -140,7 +146,7 @@ function readMultipart(req: IncomingMessage, fileBytes: number, admit: Admit): P
       admission ??= admit('multipart', fields).then((go) => {
         if (!go && !settled) {
           settled = true;
-          halt(req, parser);
+          halt(req.body, parser);
           resolve(undefined);
         }
         return go && !settled;
@@ -185,13 +191,13 @@ function readMultipart(req: IncomingMessage, fileBytes: number, admit: Admit): P
       parsed = true;
       finish();
     });
-    req.once('data', () => {
+    req.body.once('data', () => {
       sawData = true;
     });
-    req.once('error', () => refuse(400, 'unreadable multipart body'));
-    req.once('close', () => {
-      if (!req.complete) refuse(400, 'body cut short');
+    req.body.once('error', () => refuse(400, 'unreadable multipart body'));
+    req.body.once('close', () => {
+      if (!req.bodyComplete()) refuse(400, 'body cut short');
     });
-    req.pipe(parser);
+    req.body.pipe(parser);
   });
 }

@@ -1,5 +1,7 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { answerLost } from './transport.js';
+import type { RequestWire } from './transport.js';
+
+/** What a client connection needs of its request. */
+export type ClientWire = Pick<RequestWire, 'headers' | 'answered' | 'lost' | 'onClose' | 'offClose'>;
 
 /** The client's end of one request, as far as an action needs to know it. */
 export class ClientConnection {
@@ -10,8 +12,7 @@ export class ClientConnection {
 
   /** `https`: the request reached us encrypted (itself, or at a trusted balancer). */
   constructor(
-    private readonly res: ServerResponse,
-    private readonly req?: IncomingMessage,
+    private readonly wire: ClientWire,
     private readonly https = false,
   ) {}
 
@@ -22,12 +23,12 @@ export class ClientConnection {
 
   /** The answer has been sent in full. */
   answered(): boolean {
-    return this.res.writableEnded;
+    return this.wire.answered();
   }
 
   /** The client closed its connection before the answer was sent. */
   gone(): boolean {
-    return !this.res.writableEnded && answerLost(this.res);
+    return !this.wire.answered() && this.wire.lost();
   }
 
   /**
@@ -36,16 +37,16 @@ export class ClientConnection {
    */
   onGone(fn: () => void): void {
     if (this.gone()) queueMicrotask(fn);
-    else this.res.on('close', fn);
+    else this.wire.onClose(fn);
   }
 
   offGone(fn: () => void): void {
-    this.res.off('close', fn);
+    this.wire.offClose(fn);
   }
 
   /** A cookie the request carries (the first, if it came twice). */
   cookie(name: string): string | undefined {
-    this.cookies ??= parseCookies(this.req?.headers.cookie ?? '');
+    this.cookies ??= parseCookies(this.wire.headers.cookie ?? '');
     return this.cookies.get(name);
   }
 

@@ -4,6 +4,12 @@ import type net from 'node:net';
 
 type Listener = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
+/** Streams served as they are, without the request and answer Node would make of them. */
+export interface StreamDoor {
+  takesStream(headers: http.IncomingHttpHeaders): boolean;
+  serveStream(stream: http2.ServerHttp2Stream, headers: http.IncomingHttpHeaders): void;
+}
+
 export interface H2cOptions {
   /** A session with no frame at all for this long is closed (GOAWAY). */
   idleMs: number;
@@ -19,12 +25,14 @@ const sessionsOf = new WeakMap<net.Server, Set<http2.ServerHttp2Session>>();
 
 /**
  * Cleartext HTTP/2 with prior knowledge, what a balancer sends many clients' requests over on a
- * few connections, with the same listener as HTTP/1.1 (Node's compatibility request and answer).
+ * few connections. What `door()` takes it serves on the stream itself; the rest goes to the
+ * same listener as HTTP/1.1's, through Node's compatibility request and answer.
  * Only HTTP/2: Node 20 cannot hand an HTTP/2 session bytes already read from its socket, so one
  * port cannot look at a connection's first bytes and then serve either protocol natively.
  */
-export function h2cServer(listener: Listener, opts: H2cOptions): http2.Http2Server {
+export function h2cServer(listener: Listener, door: () => StreamDoor | undefined, opts: H2cOptions): http2.Http2Server {
   const server = http2.createServer({ settings: { maxConcurrentStreams: MAX_STREAMS } }, listener as unknown as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void);
+  takeStreams(server, door);
   const sessions = new Set<http2.ServerHttp2Session>();
   sessionsOf.set(server, sessions);
   server.on('session', (session) => {
@@ -39,6 +47,26 @@ export function h2cServer(listener: Listener, opts: H2cOptions): http2.Http2Serv
   // Fastify calls this as it closes, after its preClose hooks (where held polls get their answers).
   Object.assign(server, { closeHttp2Sessions: () => closeH2cSessions(server) });
   return server;
+}
+
+/**
+ * Node makes a compatibility request and answer of every stream, in a listener of the server's
+ * own 'stream' event that no other listener can stop; those two objects are about a third of
+ * what a held poll keeps. So the streams the door takes are handed to it before that event.
+ */
+function takeStreams(server: http2.Http2Server, door: () => StreamDoor | undefined): void {
+  const emit = server.emit;
+  server.emit = function emitStream(this: http2.Http2Server, event: string | symbol, ...args: unknown[]): boolean {
+    if (event === 'stream') {
+      const [stream, headers] = args as [http2.ServerHttp2Stream, http.IncomingHttpHeaders];
+      const taker = door();
+      if (taker?.takesStream(headers)) {
+        taker.serveStream(stream, headers);
+        return true;
+      }
+    }
+    return emit.call(this, event, ...args);
+  } as typeof server.emit;
 }
 
 /** Whether the server speaks HTTP/2 (see h2cServer). */

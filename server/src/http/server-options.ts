@@ -3,7 +3,8 @@ import proxyAddr from '@fastify/proxy-addr';
 import { LogController, type FastifyHttpOptions } from 'fastify';
 import type { Config, TrustProxy } from '../config.js';
 import { WaitingConnections } from './waiting-connections.js';
-import { h2cServer } from './h2c.js';
+import { h2cServer, type StreamDoor } from './h2c.js';
+import type { Peer } from './transport.js';
 
 /** Whether the per-request lines ("incoming request", "request completed") are written. */
 export function logsEveryRequest(logLevel: string): boolean {
@@ -21,20 +22,21 @@ function trustFunction(trust: TrustProxy): false | ((address: string, hop: numbe
 }
 
 /** The client's address as the settings let the service believe it. */
-export function clientAddress(trust: TrustProxy): (req: IncomingMessage) => string {
+export function clientAddress(trust: TrustProxy): (req: Peer) => string {
   const trusted = trustFunction(trust);
   if (!trusted) return (req) => req.socket?.remoteAddress ?? '';
-  return (req) => proxyAddr(req, trusted);
+  // proxy-addr reads only these two of a request.
+  return (req) => (req.socket ? proxyAddr(req as IncomingMessage, trusted) : '');
 }
 
 /**
  * Whether the client's request came encrypted: over TLS to this process, or to a balancer that
  * the settings trust and that says so in `X-Forwarded-Proto` (the one nearest us).
  */
-export function requestIsHttps(trust: TrustProxy): (req: IncomingMessage) => boolean {
+export function requestIsHttps(trust: TrustProxy): (req: Peer) => boolean {
   const trusted = trustFunction(trust);
   return (req) => {
-    if ((req.socket as { encrypted?: boolean } | undefined)?.encrypted === true) return true;
+    if (req.socket?.encrypted === true) return true;
     const proto = req.headers['x-forwarded-proto'];
     if (!trusted || typeof proto !== 'string' || !trusted(req.socket?.remoteAddress ?? '', 0)) return false;
     return proto.split(',').pop()?.trim().toLowerCase() === 'https';
@@ -42,7 +44,7 @@ export function requestIsHttps(trust: TrustProxy): (req: IncomingMessage) => boo
 }
 
 /** Requests served before Fastify's router sees them. */
-export interface FrontDoor {
+export interface FrontDoor extends StreamDoor {
   takes(req: IncomingMessage): boolean;
   serve(req: IncomingMessage, res: ServerResponse): void;
 }
@@ -78,7 +80,7 @@ export function serverOptions(config: Config, front: () => FrontDoor | undefined
     serverFactory: (fastify) => {
       const listener = dispatcher(front, fastify);
       // Fastify's own types take one kind of server; the compatibility API serves both alike.
-      if (config.http2) return h2cServer(listener, { idleMs: config.httpIdleTimeoutSeconds * 1000 }) as unknown as http.Server;
+      if (config.http2) return h2cServer(listener, front, { idleMs: config.httpIdleTimeoutSeconds * 1000 }) as unknown as http.Server;
       const server = http.createServer(
         {
           headersTimeout: config.httpHeadersTimeoutSeconds * 1000,

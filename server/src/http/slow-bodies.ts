@@ -1,4 +1,3 @@
-import type { IncomingMessage } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { meterBody, type BodyMeter } from './transport.js';
 
@@ -34,7 +33,7 @@ interface Watched {
 export class SlowBodyGuard {
   // Requests leave as soon as they are answered: holding every one for a second would make the
   // garbage collector carry them all into its old generation.
-  private readonly watched = new Map<IncomingMessage, Watched>();
+  private readonly watched = new Map<object, Watched>();
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -42,28 +41,29 @@ export class SlowBodyGuard {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** From the request's head on, until `release`; a request already read in full needs no watch. */
-  watch(req: IncomingMessage, log: FastifyBaseLogger): void {
-    if (req.complete) return;
-    // Injected requests have no real connection.
-    const meter = meterBody(req);
+  /**
+   * The request `req` (a key of the caller's) from its head on, until `release`; a request
+   * without a meter (injected) or already read in full needs no watch.
+   */
+  watch(req: object, meter: BodyMeter | undefined, log: FastifyBaseLogger): void {
     if (!meter) return;
+    if (meter.complete()) return meter.stop();
     this.watched.set(req, { meter, start: this.now(), log });
     this.timer ??= setInterval(() => this.tick(), 1000).unref();
   }
 
-  release(req: IncomingMessage): void {
+  release(req: object): void {
     this.watched.get(req)?.meter.stop();
     this.watched.delete(req);
   }
 
   /** The service keeps the body waiting (the socket is paused): that time is not the client's. */
-  pause(req: IncomingMessage): void {
+  pause(req: object): void {
     const w = this.watched.get(req);
     if (w && w.pausedAt === undefined) w.pausedAt = this.now();
   }
 
-  resume(req: IncomingMessage): void {
+  resume(req: object): void {
     const w = this.watched.get(req);
     if (w?.pausedAt === undefined) return;
     w.start += this.now() - w.pausedAt;
@@ -79,7 +79,7 @@ export class SlowBodyGuard {
   private tick(): void {
     const t = this.now();
     for (const [req, w] of this.watched) {
-      if (req.complete || w.meter.gone()) this.release(req);
+      if (w.meter.complete() || w.meter.gone()) this.release(req);
       else if (w.pausedAt !== undefined) continue;
       else if (bodyTooSlow(t - w.start, w.meter.bytes(), this.rule)) {
         this.release(req);
@@ -97,7 +97,7 @@ export class SlowBodyGuard {
 /** The guard on what Fastify serves itself. */
 export function guardSlowBodies(app: FastifyInstance, guard: SlowBodyGuard): void {
   app.addHook('onRequest', (request, _reply, done) => {
-    guard.watch(request.raw, request.log);
+    guard.watch(request.raw, meterBody(request.raw), request.log);
     done();
   });
   app.addHook('onResponse', (request, _reply, done) => {

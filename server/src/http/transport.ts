@@ -1,6 +1,7 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { constants, type Http2ServerRequest, type ServerHttp2Stream } from 'node:http2';
 import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 
 /**
  * Under HTTP/2 (HTTP2=1, from a balancer) one connection carries many clients' requests: what
@@ -11,6 +12,200 @@ function streamOf(req: IncomingMessage): ServerHttp2Stream | undefined {
   return req.httpVersionMajor === 2 ? (req as unknown as Http2ServerRequest).stream : undefined;
 }
 
+/** What a request's body has brought so far, and how to cut it off. */
+export interface BodyMeter {
+  /** Bytes received since the meter was made. */
+  bytes(): number;
+  /** The body has come in full. */
+  complete(): boolean;
+  /** The client is gone already. */
+  gone(): boolean;
+  /** Ends the request without an answer: its connection under HTTP/1.1, its stream under HTTP/2. */
+  cut(): void;
+  /** Stops counting (the request is answered). */
+  stop(): void;
+}
+
+/** Where a request came from, as a balancer's forwarding header and the peer's socket tell it. */
+export interface Peer {
+  readonly headers: IncomingHttpHeaders;
+  readonly socket?: { readonly remoteAddress?: string; readonly encrypted?: boolean } | null;
+}
+
+/**
+ * One API request and its answer, whichever way they travel: Node's request and answer
+ * (HTTP/1.1), or an HTTP/2 stream as it is, without the compatibility objects Node would make
+ * for it (a held poll keeps what its request keeps, for many seconds).
+ */
+export interface RequestWire extends Peer {
+  readonly url: string;
+  /** The body as it arrives. */
+  readonly body: Readable;
+  /** The status of the answer sent (200 before one is). */
+  readonly status: number;
+  /** The body has come in full. */
+  bodyComplete(): boolean;
+  /** An answer's head has gone out. */
+  responded(): boolean;
+  /** The answer has been sent in full. */
+  answered(): boolean;
+  /** The client can no longer get the answer (see answerLost). */
+  lost(): boolean;
+  /** `headers`: names and values in turn. */
+  respond(status: number, headers: readonly string[], body: string | Buffer): void;
+  /** Before an answer given while the body is still coming: what is left of it is not read. */
+  leaveBodyUnread(): void;
+  /** Before an answer: HTTP/1.1 closes the connection after it (an HTTP/2 session is closed whole). */
+  closeAfterAnswer(): void;
+  /** `fn` runs when the request's connection (HTTP/2: stream) is done with, answered or not. */
+  onClose(fn: () => void): void;
+  offClose(fn: () => void): void;
+  /** A meter on the body; undefined for a request without a real connection (injected). */
+  meter(): BodyMeter | undefined;
+}
+
+/** A request served through Node's request and answer. */
+export class MessageWire implements RequestWire {
+  constructor(
+    readonly req: IncomingMessage,
+    readonly res: ServerResponse,
+  ) {}
+
+  get url(): string {
+    return this.req.url ?? '';
+  }
+
+  get headers(): IncomingHttpHeaders {
+    return this.req.headers;
+  }
+
+  get socket(): Socket {
+    return this.req.socket;
+  }
+
+  get body(): Readable {
+    return this.req;
+  }
+
+  get status(): number {
+    return this.res.statusCode;
+  }
+
+  bodyComplete(): boolean {
+    return this.req.complete;
+  }
+
+  responded(): boolean {
+    return this.res.headersSent;
+  }
+
+  answered(): boolean {
+    return this.res.writableEnded;
+  }
+
+  lost(): boolean {
+    return answerLost(this.res);
+  }
+
+  respond(status: number, headers: readonly string[], body: string | Buffer): void {
+    this.res.writeHead(status, headers as string[]);
+    this.res.end(body);
+  }
+
+  leaveBodyUnread(): void {
+    leaveBodyUnread(this.req, this.res);
+  }
+
+  closeAfterAnswer(): void {
+    if (!streamOf(this.req)) this.res.setHeader('connection', 'close');
+  }
+
+  onClose(fn: () => void): void {
+    this.res.on('close', fn);
+  }
+
+  offClose(fn: () => void): void {
+    this.res.off('close', fn);
+  }
+
+  meter(): BodyMeter | undefined {
+    return meterBody(this.req);
+  }
+}
+
+/** An HTTP/2 stream served as it is (see RequestWire). */
+export class StreamWire implements RequestWire {
+  status = 200;
+  /** Not the stream's writableEnded: Node ends that too when the client resets the stream. */
+  private ended = false;
+
+  constructor(
+    readonly stream: ServerHttp2Stream,
+    readonly headers: IncomingHttpHeaders,
+  ) {}
+
+  get url(): string {
+    return (this.headers[constants.HTTP2_HEADER_PATH] as string | undefined) ?? '';
+  }
+
+  /** The balancer's connection: the forwarding header says whose request this is. */
+  get socket(): Socket | undefined {
+    return this.stream.session?.socket as Socket | undefined;
+  }
+
+  get body(): Readable {
+    return this.stream;
+  }
+
+  bodyComplete(): boolean {
+    return this.stream.readableEnded;
+  }
+
+  responded(): boolean {
+    return this.stream.headersSent;
+  }
+
+  answered(): boolean {
+    return this.ended;
+  }
+
+  lost(): boolean {
+    return this.stream.destroyed || this.stream.closed;
+  }
+
+  respond(status: number, headers: readonly string[], body: string | Buffer): void {
+    const head: OutgoingHttpHeaders = { [constants.HTTP2_HEADER_STATUS]: status };
+    for (let i = 0; i < headers.length; i += 2) {
+      const name = headers[i]!;
+      const value = headers[i + 1]!;
+      if (name === 'set-cookie') ((head[name] ??= []) as string[]).push(value);
+      else head[name] = value;
+    }
+    this.status = status;
+    this.ended = true;
+    this.stream.respond(head);
+    this.stream.end(body);
+  }
+
+  leaveBodyUnread(): void {
+    resetOnceAnswered(this.stream);
+  }
+
+  closeAfterAnswer(): void {}
+
+  onClose(fn: () => void): void {
+    this.stream.on('close', fn);
+  }
+
+  offClose(fn: () => void): void {
+    this.stream.off('close', fn);
+  }
+
+  meter(): BodyMeter {
+    return streamMeter(this.stream, this.stream, () => this.stream.readableEnded);
+  }
+}
+
 /**
  * Before the head of an answer given while the request's body is still coming: what is left of
  * it is not read. HTTP/1.1 closes the connection after the answer; HTTP/2 resets the stream
@@ -18,12 +213,15 @@ function streamOf(req: IncomingMessage): ServerHttp2Stream | undefined {
  */
 export function leaveBodyUnread(req: IncomingMessage, res: ServerResponse): void {
   const stream = streamOf(req);
-  if (!stream) {
-    res.setHeader('connection', 'close');
-    return;
-  }
-  res.once('finish', () => {
+  if (stream) resetOnceAnswered(stream);
+  else res.setHeader('connection', 'close');
+}
+
+function resetOnceAnswered(stream: ServerHttp2Stream): void {
+  stream.once('finish', () => {
     if (!stream.closed) stream.close(constants.NGHTTP2_NO_ERROR);
+    // Node ends a closed stream only once its reader has had all it holds (at most the window).
+    stream.resume();
   });
 }
 
@@ -37,27 +235,16 @@ export function answerLost(res: ServerResponse): boolean {
   return res.destroyed || res.socket?.destroyed === true;
 }
 
-/** What a request's body has brought so far, and how to cut it off. */
-export interface BodyMeter {
-  /** Bytes received since the meter was made. */
-  bytes(): number;
-  /** The client is gone already. */
-  gone(): boolean;
-  /** Ends the request without an answer: its connection under HTTP/1.1, its stream under HTTP/2. */
-  cut(): void;
-  /** Stops counting (the request is answered). */
-  stop(): void;
-}
-
 /** A meter on the request's body; undefined for one without a real connection (injected). */
 export function meterBody(req: IncomingMessage): BodyMeter | undefined {
   const stream = streamOf(req);
-  if (stream) return streamMeter(req as unknown as Http2ServerRequest, stream);
+  if (stream) return streamMeter(req as unknown as Http2ServerRequest, stream, () => req.complete);
   const socket = req.socket as Socket | undefined;
   if (typeof socket?.bytesRead !== 'number') return undefined;
   const start = socket.bytesRead;
   return {
     bytes: () => socket.bytesRead - start,
+    complete: () => req.complete,
     gone: () => socket.destroyed,
     cut: () => socket.destroy(),
     stop: () => {},
@@ -65,24 +252,26 @@ export function meterBody(req: IncomingMessage): BodyMeter | undefined {
 }
 
 /**
- * The session's socket counts every stream's bytes; a stream counts none. Node's compatibility
- * request takes each chunk of its stream through push(), so the count is taken there.
+ * The session's socket counts every stream's bytes; a stream counts none. Each chunk of a stream
+ * is pushed into it (and from there, through Node's compatibility request, into that), so the
+ * count is taken at `reader`'s push().
  */
-function streamMeter(req: Http2ServerRequest, stream: ServerHttp2Stream): BodyMeter {
+function streamMeter(reader: Readable, stream: ServerHttp2Stream, complete: () => boolean): BodyMeter {
   let bytes = 0;
-  const push = req.push;
-  req.push = function counted(this: Http2ServerRequest, chunk: unknown, encoding?: BufferEncoding) {
+  const push = reader.push;
+  reader.push = function counted(this: Readable, chunk: unknown, encoding?: BufferEncoding) {
     if (chunk) bytes += (chunk as Buffer).length;
     return push.call(this, chunk, encoding);
   };
   return {
     bytes: () => bytes,
+    complete,
     gone: () => stream.destroyed,
     cut: () => {
       if (!stream.closed) stream.close(constants.NGHTTP2_CANCEL);
     },
     stop: () => {
-      Reflect.deleteProperty(req, 'push');
+      Reflect.deleteProperty(reader, 'push');
     },
   };
 }
