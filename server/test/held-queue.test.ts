@@ -9,14 +9,13 @@ function client(): { conn: ClientConnection; leave(): void } {
   const events = new EventEmitter();
   let lost = false;
   const wire: ClientWire = {
-    headers: {},
     answered: () => false,
     lost: () => lost,
     onClose: (fn) => events.on('close', fn),
     offClose: (fn) => events.off('close', fn),
   };
   return {
-    conn: new ClientConnection(wire),
+    conn: new ClientConnection(wire, undefined),
     leave: () => {
       lost = true;
       events.emit('close');

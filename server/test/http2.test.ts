@@ -162,11 +162,19 @@ describe('over cleartext HTTP/2', () => {
   it('lets a held poll go when the balancer resets its stream, the connection serving on', async () => {
     await withHttp2Instance({ LONG_POLL_SECONDS: '45' }, async (holder, own) => {
       await h2request(own, '/api/chat/crud', chatBody('get_chat', hall)).answer;
-      const held = h2request(own, '/api/chat/crud', chatBody('get_tot_chat', hall));
-      held.answer.catch(() => {});
-      await expect.poll(() => holder.services.polls.count).toBe(1);
-      held.stream.close(http2.constants.NGHTTP2_CANCEL);
-      await expect.poll(() => holder.services.polls.count).toBe(0);
+      // A client gone, and a reset with an error code (an 'error' event on the service's stream).
+      for (const code of [http2.constants.NGHTTP2_CANCEL, http2.constants.NGHTTP2_INTERNAL_ERROR]) {
+        const held = h2request(own, '/api/chat/crud', chatBody('get_tot_chat', hall));
+        held.answer.catch(() => {});
+        await expect.poll(() => holder.services.polls.count).toBe(1);
+        held.stream.close(code);
+        await expect.poll(() => holder.services.polls.count).toBe(0);
+      }
+      // Reset while its body is still coming, before the service has read any of it.
+      const cut = own.request({ ':method': 'POST', ':path': '/api/chat/crud', 'content-type': 'application/x-www-form-urlencoded', 'content-length': '5000' });
+      cut.on('error', () => {});
+      cut.write('acao=');
+      cut.close(http2.constants.NGHTTP2_INTERNAL_ERROR);
       expect((await h2request(own, '/api/chat/crud', chatBody('get_chat', hall)).answer).body).toContain('Olá');
     });
   });

@@ -18,7 +18,7 @@ import type { SlowBodyGuard } from './slow-bodies.js';
 import { noteIfSlow } from './slow-requests.js';
 import { RequestLog } from './request-log.js';
 import { clientAddress, logsEveryRequest, requestIsHttps, type FrontDoor } from './server-options.js';
-import { MessageWire, StreamWire, type RequestWire } from './transport.js';
+import { MessageWire, StreamWire, type Peer, type RequestWire } from './transport.js';
 
 export interface ApiParts {
   /** Security headers every answer carries. */
@@ -58,15 +58,15 @@ function moduleOf(method: unknown, url: unknown): string | undefined {
 
 /**
  * POST {api}/:module/crud: every action of the catalogue, picked by `acao`. The polls of every
- * open screen come here each second, so it is served on Node's request and answer as they are,
- * before Fastify's router; what Fastify would add per request (its objects, hooks and a child
- * logger) cost more than the action itself.
+ * open screen come here each second, so it is served on Node's request and answer as they are
+ * (under HTTP/2 on the stream itself), before Fastify's router; what Fastify would add per
+ * request (its objects, hooks and a child logger) cost more than the action itself.
  */
 export class ApiEndpoint implements FrontDoor {
   private closing = false;
   private readonly headers: readonly string[];
-  private readonly ipOf: (req: RequestWire) => string;
-  private readonly isHttps: (req: RequestWire) => boolean;
+  private readonly ipOf: (req: Peer) => string;
+  private readonly isHttps: (req: Peer) => boolean;
   private readonly logsEach: boolean;
   private requests = 0;
 
@@ -95,15 +95,17 @@ export class ApiEndpoint implements FrontDoor {
   }
 
   serve(req: IncomingMessage, res: ServerResponse): void {
-    this.serveWire(new MessageWire(req, res), moduleOf(req.method, req.url) ?? '');
+    this.serveWire(new MessageWire(req, res), req, req.url ?? '');
   }
 
   serveStream(stream: ServerHttp2Stream, headers: IncomingHttpHeaders): void {
     if (headers.expect !== undefined) stream.additionalHeaders({ [constants.HTTP2_HEADER_STATUS]: constants.HTTP_STATUS_CONTINUE });
-    this.serveWire(new StreamWire(stream, headers), moduleOf('POST', headers[constants.HTTP2_HEADER_PATH]) ?? '');
+    // The balancer's connection: the forwarding header says whose request this is.
+    this.serveWire(new StreamWire(stream), { headers, socket: stream.session?.socket }, (headers[constants.HTTP2_HEADER_PATH] as string | undefined) ?? '');
   }
 
-  private serveWire(wire: RequestWire, module: string): void {
+  /** What the answer needs of the request's head is taken here; the head itself is not kept. */
+  private serveWire(wire: RequestWire, head: Peer, url: string): void {
     const started = performance.now();
     if (this.closing) {
       // HTTP/2 sessions get GOAWAY as the service closes instead.
@@ -111,9 +113,11 @@ export class ApiEndpoint implements FrontDoor {
       this.send(wire, 503, CLOSING_BODY);
       return;
     }
-    const ip = this.ipOf(wire);
-    const x = new Exchange(module, wire, ip, new RequestLog(this.svc.log, ++this.requests), new ClientConnection(wire, this.isHttps(wire)), started);
-    if (isMultipart(wire.headers)) {
+    const { headers } = head;
+    const ip = this.ipOf(head);
+    const client = new ClientConnection(wire, headers.cookie, this.isHttps(head));
+    const x = new Exchange(moduleOf('POST', url) ?? '', url, acceptsGzip(headers), wire, ip, new RequestLog(this.svc.log, ++this.requests), client, started);
+    if (isMultipart(headers)) {
       const uploader = uploaderKey(ip);
       const full = this.parts.uploads.take(uploader);
       if (full) {
@@ -124,17 +128,17 @@ export class ApiEndpoint implements FrontDoor {
       x.uploader = uploader;
     }
     this.parts.bodies.watch(wire, wire.meter(), x.log);
-    void this.begin(x);
+    void this.begin(x, headers);
   }
 
   /**
    * Reads the body, admits it and starts its action. Its frame ends there: a held poll waits on
    * its answer's promise alone, and thousands are held.
    */
-  private async begin(x: Exchange): Promise<void> {
+  private async begin(x: Exchange, headers: IncomingHttpHeaders): Promise<void> {
     let started: Started;
     try {
-      started = await this.start(x);
+      started = await this.start(x, headers);
     } catch (err) {
       this.failed(x, err);
       return;
@@ -147,7 +151,7 @@ export class ApiEndpoint implements FrontDoor {
 
   private answered(x: Exchange, value: unknown): void {
     try {
-      this.send(x.wire, 200, JSON.stringify(value), x.client.cookiesSet, acceptsGzip(x.wire.headers));
+      this.send(x.wire, 200, JSON.stringify(value), x.client.cookiesSet, x.gzip);
     } catch (err) {
       x.log.error({ err }, 'answer not sent');
     }
@@ -176,7 +180,7 @@ export class ApiEndpoint implements FrontDoor {
     this.parts.bodies.release(wire);
     const now = performance.now();
     const held = x.client.held;
-    const answered = { method: 'POST', url: wire.url, acao: x.acao, status: wire.status, ms: now - x.started };
+    const answered = { method: 'POST', url: x.url, acao: x.acao, status: wire.status, ms: now - x.started };
     // Slowness is the service's own time, from the body's end: a phone's long upload, or a
     // body cut off as too slow, is the client's; a held poll's wait is not slowness either.
     if (!held && x.bodyRead !== undefined) noteIfSlow(log, this.svc.config.slowRequestMs, { ...answered, ms: now - x.bodyRead });
@@ -185,7 +189,7 @@ export class ApiEndpoint implements FrontDoor {
   }
 
   private fail(err: Error & { statusCode?: number }, x: Exchange): void {
-    const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: x.wire.url, acao: x.acao, ip: x.ip }, x.log);
+    const { status, body } = this.parts.errors.answer(err, { method: 'POST', url: x.url, acao: x.acao, ip: x.ip }, x.log);
     this.send(x.wire, status, JSON.stringify(body));
   }
 
@@ -221,12 +225,12 @@ export class ApiEndpoint implements FrontDoor {
   }
 
   /** The action's answer, once the body is in and admitted (the refusal, when it is not). */
-  private async start(x: Exchange): Promise<Started> {
+  private async start(x: Exchange, headers: IncomingHttpHeaders): Promise<Started> {
     const svc = this.svc;
     const wire = x.wire;
     let admission: Admission | undefined;
     const bodies = this.parts.bodies;
-    const body = await readBody(wire, { formBytes: svc.config.bodyLimitBytes, fileBytes: svc.config.uploadLimitBytes }, async (kind, fields) => {
+    const body = await readBody(headers, wire, { formBytes: svc.config.bodyLimitBytes, fileBytes: svc.config.uploadLimitBytes }, async (kind, fields) => {
       // The socket waits while the credential is checked (maybe a slow hash): not the client's time.
       bodies.pause(wire);
       try {
@@ -271,6 +275,9 @@ class Exchange {
 
   constructor(
     readonly module: string,
+    readonly url: string,
+    /** The answer may go gzipped. */
+    readonly gzip: boolean,
     readonly wire: RequestWire,
     readonly ip: string,
     readonly log: RequestLog,

@@ -40,17 +40,17 @@ export function isMultipart(headers: IncomingHttpHeaders): boolean {
 }
 
 /** A request as its body's reader needs it. */
-export type IncomingBody = Pick<RequestWire, 'headers' | 'body' | 'bodyComplete'>;
+export type IncomingBody = Pick<RequestWire, 'body' | 'bodyComplete'>;
 
 /**
  * A request body as the actions take it: a form, or a multipart body with its pictures.
  * Undefined: `admit` stopped it, and what is left of it stays unread.
  */
-export async function readBody(req: IncomingBody, limits: BodyLimits, admit: Admit): Promise<ParsedBody | undefined> {
-  const type = mediaType(req.headers['content-type']);
-  if (type === MULTIPART) return readMultipart(req, limits.fileBytes, admit);
+export async function readBody(headers: IncomingHttpHeaders, req: IncomingBody, limits: BodyLimits, admit: Admit): Promise<ParsedBody | undefined> {
+  const type = mediaType(headers['content-type']);
+  if (type === MULTIPART) return readMultipart(headers, req, limits.fileBytes, admit);
   if (type !== FORM) throw new HttpRefusal(415, 'the body must be a form or multipart');
-  const body = await readForm(req, limits.formBytes);
+  const body = await readForm(headers, req, limits.formBytes);
   return (await admit('form', body.fields)) ? body : undefined;
 }
 
@@ -72,8 +72,8 @@ function halt(body: Readable, parser: BusboyInstance): void {
 /** An error after the body's end is the connection's, answered (or not) elsewhere. */
 function ignore(): void {}
 
-async function readForm(req: IncomingBody, limit: number): Promise<ParsedBody> {
-  const declared = Number(req.headers['content-length']);
+async function readForm(headers: IncomingHttpHeaders, req: IncomingBody, limit: number): Promise<ParsedBody> {
+  const declared = Number(headers['content-length']);
   const body = req.body;
   if (declared > limit) {
     drop(body);
@@ -117,13 +117,13 @@ const MULTIPART_LIMITS = { files: 3, fields: 40, parts: 44, fieldSize: 64 * 1024
  * Text parts are kept as they come; a picture's bytes only once `admit` has taken the fields
  * before it. Until then busboy holds at most its stream's buffer of it, and the socket waits.
  */
-function readMultipart(req: IncomingBody, fileBytes: number, admit: Admit): Promise<ParsedBody | undefined> {
+function readMultipart(headers: IncomingHttpHeaders, req: IncomingBody, fileBytes: number, admit: Admit): Promise<ParsedBody | undefined> {
   return new Promise((resolve, reject) => {
     const fields = new Map<string, string>();
     const files = new Map<string, Buffer>();
     let parser: BusboyInstance;
     try {
-      parser = new Busboy({ headers: req.headers as BusboyHeaders, limits: { ...MULTIPART_LIMITS, fileSize: fileBytes } });
+      parser = new Busboy({ headers: headers as BusboyHeaders, limits: { ...MULTIPART_LIMITS, fileSize: fileBytes } });
     } catch {
       drop(req.body);
       reject(new HttpRefusal(400, 'unreadable multipart body'));

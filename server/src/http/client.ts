@@ -1,7 +1,7 @@
 import type { RequestWire } from './transport.js';
 
 /** What a client connection needs of its request. */
-export type ClientWire = Pick<RequestWire, 'headers' | 'answered' | 'lost' | 'onClose' | 'offClose'>;
+export type ClientWire = Pick<RequestWire, 'answered' | 'lost' | 'onClose' | 'offClose'>;
 
 /** The client's end of one request, as far as an action needs to know it. */
 export class ClientConnection {
@@ -10,9 +10,13 @@ export class ClientConnection {
   private setCookies: string[] | undefined;
   private cookies: Map<string, string> | undefined;
 
-  /** `https`: the request reached us encrypted (itself, or at a trusted balancer). */
+  /**
+   * `cookieHeader`: the request's `Cookie`, read when a cookie is asked for; `https`: the request
+   * reached us encrypted (itself, or at a trusted balancer).
+   */
   constructor(
     private readonly wire: ClientWire,
+    private readonly cookieHeader: string | undefined,
     private readonly https = false,
   ) {}
 
@@ -46,7 +50,7 @@ export class ClientConnection {
 
   /** A cookie the request carries (the first, if it came twice). */
   cookie(name: string): string | undefined {
-    this.cookies ??= parseCookies(this.wire.headers.cookie ?? '');
+    this.cookies ??= parseCookies(this.cookieHeader ?? '');
     return this.cookies.get(name);
   }
 

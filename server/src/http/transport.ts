@@ -33,12 +33,12 @@ export interface Peer {
 }
 
 /**
- * One API request and its answer, whichever way they travel: Node's request and answer
+ * One API request's body and its answer, whichever way they travel: Node's request and answer
  * (HTTP/1.1), or an HTTP/2 stream as it is, without the compatibility objects Node would make
- * for it (a held poll keeps what its request keeps, for many seconds).
+ * for it. Its head (a `Peer`) is read as the request begins and not kept: a held poll keeps what
+ * its wire keeps, for many seconds.
  */
-export interface RequestWire extends Peer {
-  readonly url: string;
+export interface RequestWire {
   /** The body as it arrives. */
   readonly body: Readable;
   /** The status of the answer sent (200 before one is). */
@@ -70,18 +70,6 @@ export class MessageWire implements RequestWire {
     readonly req: IncomingMessage,
     readonly res: ServerResponse,
   ) {}
-
-  get url(): string {
-    return this.req.url ?? '';
-  }
-
-  get headers(): IncomingHttpHeaders {
-    return this.req.headers;
-  }
-
-  get socket(): Socket {
-    return this.req.socket;
-  }
 
   get body(): Readable {
     return this.req;
@@ -139,18 +127,10 @@ export class StreamWire implements RequestWire {
   /** Not the stream's writableEnded: Node ends that too when the client resets the stream. */
   private ended = false;
 
-  constructor(
-    readonly stream: ServerHttp2Stream,
-    readonly headers: IncomingHttpHeaders,
-  ) {}
-
-  get url(): string {
-    return (this.headers[constants.HTTP2_HEADER_PATH] as string | undefined) ?? '';
-  }
-
-  /** The balancer's connection: the forwarding header says whose request this is. */
-  get socket(): Socket | undefined {
-    return this.stream.session?.socket as Socket | undefined;
+  constructor(readonly stream: ServerHttp2Stream) {
+    // A reset with an error code is also an 'error' event, which unheard would end the process;
+    // the request sees it as its stream's close.
+    stream.on('error', ignoreStreamError);
   }
 
   get body(): Readable {
@@ -205,6 +185,8 @@ export class StreamWire implements RequestWire {
     return streamMeter(this.stream, this.stream, () => this.stream.readableEnded);
   }
 }
+
+function ignoreStreamError(): void {}
 
 /**
  * Before the head of an answer given while the request's body is still coming: what is left of
