@@ -189,8 +189,25 @@ describe('over cleartext HTTP/2', () => {
     expect((await h2request(session, '/api/chat/crud', chatBody('get_chat', hall)).answer).body).toContain('Olá');
   });
 
-  it('cuts a body too slow by resetting its stream only', async () => {
-    await withHttp2Instance({ HTTP_BODY_TIMEOUT_SECONDS: '1' }, async (_strict, own) => {
+  it('cuts a body too slow by resetting its stream only, and answers one that keeps coming', async () => {
+    await withHttp2Instance({ HTTP_BODY_TIMEOUT_SECONDS: '1', HTTP_BODY_MIN_BYTES_PER_SECOND: '1000' }, async (_strict, own) => {
+      // 2,000 bytes a second for 2.5 s: past the grace, counted as they come.
+      const form = Buffer.from(`${chatBody('get_chat', hall)}&resto=${'a'.repeat(5000)}`);
+      const steady = own.request({ ':method': 'POST', ':path': '/api/chat/crud', 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(form.length) });
+      const answered = new Promise<string>((resolve, reject) => {
+        let text = '';
+        steady.on('data', (c: Buffer) => (text += c.toString()));
+        steady.on('end', () => resolve(text));
+        steady.on('error', reject);
+      });
+      const step = Math.ceil(form.length / 5);
+      for (let at = 0; at < form.length; at += step) {
+        steady.write(form.subarray(at, at + step));
+        await new Promise((r) => setTimeout(r, 500));
+      }
+      steady.end();
+      expect(await answered).toContain('Olá');
+
       const slow = own.request({ ':method': 'POST', ':path': '/api/chat/crud', 'content-type': 'application/x-www-form-urlencoded', 'content-length': '5000' });
       const reset = new Promise<number>((resolve) => slow.once('close', () => resolve(slow.rstCode ?? -1)));
       slow.on('error', () => {});
