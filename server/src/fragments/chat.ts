@@ -13,10 +13,22 @@ const TIME = new Intl.DateTimeFormat('pt-BR', {
   hourCycle: 'h23',
 });
 
+/** Texts of the minutes shown lately: a chat's messages mostly share a few, and formatting is slow. */
+const minutesShown = new Map<number, string>();
+const MINUTES_KEPT = 4096;
+
 /** "dd/mm/aaaa hh:mm" in Brasília time. */
 export function brazilianTime(ms: number): string {
-  const parts = Object.fromEntries(TIME.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
-  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
+  // Time zones move by whole minutes, so one minute has one text.
+  const minute = Math.floor(ms / 60_000);
+  let text = minutesShown.get(minute);
+  if (text === undefined) {
+    const parts = Object.fromEntries(TIME.formatToParts(new Date(minute * 60_000)).map((p) => [p.type, p.value]));
+    text = `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
+    if (minutesShown.size >= MINUTES_KEPT) minutesShown.clear();
+    minutesShown.set(minute, text);
+  }
+  return text;
 }
 
 export interface MessageView {
