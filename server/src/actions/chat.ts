@@ -3,7 +3,7 @@ import type { ActionContext, Caller, ModuleHandlers } from './types.js';
 import { callerOf } from './types.js';
 import { MAX_ID, parseId } from './validate.js';
 import type { Services } from '../services.js';
-import { checkWriter, findAccount, usableKindsOfChat } from '../db/accounts.js';
+import { checkWriter, findAccount, pushParties, usableKindsOfChat } from '../db/accounts.js';
 import {
   countUnread, insertMessage, lastMessageId, latestMessages, listChats, markRead, newerMessages, olderMessages,
   type ChatListCursor, type ChatPair, type ShownMessage, type Side,
@@ -82,12 +82,11 @@ async function delivered(svc: Services, { pair, side }: { pair: ChatPair; side: 
 export async function sendChatPush(svc: Services, pair: ChatPair, from: Side, text: string): Promise<void> {
   const senderId = from === 'cliente' ? pair.idCliente : pair.idProfissional;
   const receiverId = from === 'cliente' ? pair.idProfissional : pair.idCliente;
-  const receiver = await findAccount(svc.db, receiverId);
-  const token = receiver?.push_token ?? '';
-  if (!receiver || !token) return;
-  const sender = await findAccount(svc.db, senderId);
+  const parties = await pushParties(svc.database, senderId, receiverId);
+  const token = parties?.token ?? '';
+  if (!token) return;
   const outcome = await svc.push.send(token, {
-    title: sender?.nome || 'Nova mensagem no chat!',
+    title: parties?.senderName || 'Nova mensagem no chat!',
     body: text,
     group: `chat-${pair.idCliente}-${pair.idProfissional}`,
     data: {

@@ -68,6 +68,21 @@ const USABLE_OF_CHAT = statement((db) =>
     .where('blocked_at', 'is', null),
 );
 
+const PUSH_PARTIES = statement((db) =>
+  db
+    .selectFrom('accounts')
+    .select(['id', 'nome', 'push_token'])
+    .where('id', 'in', [param<number>('sender'), param<number>('receiver')]),
+);
+
+/** What a chat push needs of its two accounts: the receiver's device token and the sender's name (one look-up per message sent). */
+export async function pushParties(database: DatabaseHandle, senderId: number, receiverId: number): Promise<{ token: string; senderName: string } | undefined> {
+  const rows = await PUSH_PARTIES(database).all({ sender: senderId, receiver: receiverId });
+  const receiver = rows.find((r) => r.id === receiverId);
+  if (!receiver) return undefined;
+  return { token: receiver.push_token, senderName: rows.find((r) => r.id === senderId)?.nome ?? '' };
+}
+
 /** The kinds of a chat's two accounts that exist and are neither blocked nor removed (one look-up per message sent). */
 export async function usableKindsOfChat(database: DatabaseHandle, idCliente: number, idProfissional: number): Promise<Map<number, AccountKind>> {
   const rows = await USABLE_OF_CHAT(database).all({ cliente: idCliente, profissional: idProfissional });
