@@ -193,7 +193,7 @@ function ignoreStreamError(): void {}
  * it is not read. HTTP/1.1 closes the connection after the answer; HTTP/2 resets the stream
  * with NO_ERROR once the answer is out (the client then stops sending, its answer in hand).
  */
-export function leaveBodyUnread(req: IncomingMessage, res: ServerResponse): void {
+function leaveBodyUnread(req: IncomingMessage, res: ServerResponse): void {
   const stream = streamOf(req);
   if (stream) resetOnceAnswered(stream);
   else res.setHeader('connection', 'close');
@@ -211,7 +211,7 @@ function resetOnceAnswered(stream: ServerHttp2Stream): void {
  * The client can no longer get the answer: its connection is gone, or under HTTP/2 its stream
  * (a balancer resets the stream of a client that went; the connection stays for the others).
  */
-export function answerLost(res: ServerResponse): boolean {
+function answerLost(res: ServerResponse): boolean {
   const stream = (res as unknown as { stream?: ServerHttp2Stream }).stream;
   if (stream) return stream.destroyed || stream.closed;
   return res.destroyed || res.socket?.destroyed === true;
