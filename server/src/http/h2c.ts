@@ -51,8 +51,8 @@ export function h2cServer(listener: Listener, door: () => StreamDoor | undefined
 
 /**
  * Node makes a compatibility request and answer of every stream, in a listener of the server's
- * own 'stream' event that no other listener can stop; those two objects are about a third of
- * what a held poll keeps. So the streams the door takes are handed to it before that event.
+ * own 'stream' event that no other listener can stop; with their listeners those two cost a
+ * held poll about 2.6 kB. So the streams the door takes are handed to it before that event.
  */
 function takeStreams(server: http2.Http2Server, door: () => StreamDoor | undefined): void {
   const emit = server.emit;
