@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actionSpec, makeCredential, percentEncode } from '@quorilla/protocol';
 import { anotherInstance, freePort, freshDatabase, listening, registerChatPair, useService, withAnotherInstance, type TestService } from './helpers.js';
 import { md5Hex } from '../src/auth/password.js';
-import { credentialText, multipartBody } from './uploads.js';
+import { credentialText, uploadBody } from './uploads.js';
 import { quadrants } from './picture-fixtures.js';
 
 // The service as a balancer reaches it with HTTP2=1: cleartext HTTP/2 with prior knowledge, many
@@ -146,12 +146,12 @@ describe('over cleartext HTTP/2', () => {
   });
 
   it('takes a picture in a multipart body, and refuses one with a wrong credential without reading its picture', async () => {
-    const good = multipartBody('saloes', 'add_img_salao', credentialText(hall.email, 'segredo1'), { file: { file: await quadrants() } });
+    const good = uploadBody('saloes', 'add_img_salao', credentialText(hall.email, 'segredo1'), { file: { file: await quadrants() } });
     const stored = await h2request(session, '/api/saloes/crud', good.body, { 'content-type': good.contentType }).answer;
     expect(JSON.parse(stored.body)).toMatchObject({ retorno: '5' });
 
     // Far more than a stream's flow-control window: the client could not send it all unread.
-    const bad = multipartBody('saloes', 'add_img_salao', credentialText(hall.email, 'errada'), { file: { file: Buffer.alloc(8 * 1024 * 1024, 1) } });
+    const bad = uploadBody('saloes', 'add_img_salao', credentialText(hall.email, 'errada'), { file: { file: Buffer.alloc(8 * 1024 * 1024, 1) } });
     const refused = h2request(session, '/api/saloes/crud', bad.body, { 'content-type': bad.contentType });
     const reset = new Promise<number>((resolve) => refused.stream.once('close', () => resolve(refused.stream.rstCode ?? -1)));
     expect(await refused.answer).toMatchObject({ status: 200, body: JSON.stringify(actionSpec('saloes', 'add_img_salao').refused ?? '1') });

@@ -15,7 +15,7 @@ export function credentialText(email: string, password: string): string {
  * every other field of the action in catalogue order (an empty text where none is given),
  * leaving out the fields named in `omit`.
  */
-export function multipartBody(module: string, acao: string, credential: string, values: Record<string, PartValue> = {}, omit: readonly string[] = []): { contentType: string; body: Buffer } {
+export function uploadBody(module: string, acao: string, credential: string, values: Record<string, PartValue> = {}, omit: readonly string[] = []): { contentType: string; body: Buffer } {
   const spec = findAction(module, acao);
   if (!spec) throw new Error(`${module}/${acao} is not in the catalogue`);
   const unknown = Object.keys(values).filter((k) => !spec.fields.includes(k));
@@ -35,7 +35,7 @@ export function multipartBody(module: string, acao: string, credential: string, 
   return { contentType: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat(parts) };
 }
 
-/** Sends a multipart body (see multipartBody) through the service. */
+/** Sends an upload body (see uploadBody) through the service. */
 export async function upload(
   svc: TestService,
   module: string,
@@ -45,7 +45,7 @@ export async function upload(
   omit: readonly string[] = [],
   from: { ip?: string; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; body: unknown }> {
-  const { contentType, body: payload } = multipartBody(module, acao, credential, values, omit);
+  const { contentType, body: payload } = uploadBody(module, acao, credential, values, omit);
   const res = await svc.inject({
     method: 'POST',
     url: `/api/${module}/crud`,

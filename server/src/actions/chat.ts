@@ -83,10 +83,10 @@ export async function sendChatPush(svc: Services, pair: ChatPair, from: Side, te
   const senderId = from === 'cliente' ? pair.idCliente : pair.idProfissional;
   const receiverId = from === 'cliente' ? pair.idProfissional : pair.idCliente;
   const parties = await pushParties(svc.database, senderId, receiverId);
-  const token = parties?.token ?? '';
-  if (!token) return;
+  if (!parties?.token) return;
+  const token = parties.token;
   const outcome = await svc.push.send(token, {
-    title: parties?.senderName || 'Nova mensagem no chat!',
+    title: parties.senderName || 'Nova mensagem no chat!',
     body: text,
     group: `chat-${pair.idCliente}-${pair.idProfissional}`,
     data: {

@@ -80,8 +80,9 @@ export class ApiEndpoint implements FrontDoor {
     this.logsEach = logsEveryRequest(svc.config.logLevel);
   }
 
+  /** Over HTTP/1.1; under HTTP/2 the same requests come as streams (takesStream). */
   takes(req: IncomingMessage): boolean {
-    return moduleOf(req.method, req.url) !== undefined;
+    return req.httpVersionMajor !== 2 && moduleOf(req.method, req.url) !== undefined;
   }
 
   /** An expectation other than 100-continue is Node's to refuse. */

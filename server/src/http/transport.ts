@@ -6,7 +6,8 @@ import type { Readable } from 'node:stream';
 /**
  * Under HTTP/2 (HTTP2=1, from a balancer) one connection carries many clients' requests: what
  * HTTP/1.1 does to a connection for one request (close it after a refusal, cut it for a slow
- * body) is done to that request's stream only, with a reset.
+ * body) is done to that request's stream only, with a reset. Fastify's routes get Node's
+ * compatibility request of a stream.
  */
 function streamOf(req: IncomingMessage): ServerHttp2Stream | undefined {
   return req.httpVersionMajor === 2 ? (req as unknown as Http2ServerRequest).stream : undefined;
@@ -49,7 +50,10 @@ export interface RequestWire {
   responded(): boolean;
   /** The answer has been sent in full. */
   answered(): boolean;
-  /** The client can no longer get the answer (see answerLost). */
+  /**
+   * The client can no longer get the answer: its connection is gone, or under HTTP/2 its stream
+   * (a balancer resets the stream of a client that went; the connection stays for the others).
+   */
   lost(): boolean;
   /** `headers`: names and values in turn. */
   respond(status: number, headers: readonly string[], body: string | Buffer): void;
@@ -64,7 +68,10 @@ export interface RequestWire {
   meter(): BodyMeter | undefined;
 }
 
-/** A request served through Node's request and answer. */
+/**
+ * A request served through Node's request and answer: HTTP/1.1 only (under HTTP/2 the API's
+ * requests are taken as streams before Node makes requests of them, see h2c.ts).
+ */
 export class MessageWire implements RequestWire {
   constructor(
     readonly req: IncomingMessage,
@@ -92,7 +99,7 @@ export class MessageWire implements RequestWire {
   }
 
   lost(): boolean {
-    return answerLost(this.res);
+    return this.res.destroyed || this.res.socket?.destroyed === true;
   }
 
   respond(status: number, headers: readonly string[], body: string | Buffer): void {
@@ -100,12 +107,13 @@ export class MessageWire implements RequestWire {
     this.res.end(body);
   }
 
+  /** What is left of the body is not worth reading to keep the connection. */
   leaveBodyUnread(): void {
-    leaveBodyUnread(this.req, this.res);
+    this.closeAfterAnswer();
   }
 
   closeAfterAnswer(): void {
-    if (!streamOf(this.req)) this.res.setHeader('connection', 'close');
+    this.res.setHeader('connection', 'close');
   }
 
   onClose(fn: () => void): void {
@@ -167,8 +175,14 @@ export class StreamWire implements RequestWire {
     this.stream.end(body);
   }
 
+  /** The stream is reset with NO_ERROR once the answer is out: the client stops sending, its answer in hand. */
   leaveBodyUnread(): void {
-    resetOnceAnswered(this.stream);
+    const stream = this.stream;
+    stream.once('finish', () => {
+      if (!stream.closed) stream.close(constants.NGHTTP2_NO_ERROR);
+      // Node ends a closed stream only once its reader has had all it holds (at most the window).
+      stream.resume();
+    });
   }
 
   closeAfterAnswer(): void {}
@@ -187,35 +201,6 @@ export class StreamWire implements RequestWire {
 }
 
 function ignoreStreamError(): void {}
-
-/**
- * Before the head of an answer given while the request's body is still coming: what is left of
- * it is not read. HTTP/1.1 closes the connection after the answer; HTTP/2 resets the stream
- * with NO_ERROR once the answer is out (the client then stops sending, its answer in hand).
- */
-function leaveBodyUnread(req: IncomingMessage, res: ServerResponse): void {
-  const stream = streamOf(req);
-  if (stream) resetOnceAnswered(stream);
-  else res.setHeader('connection', 'close');
-}
-
-function resetOnceAnswered(stream: ServerHttp2Stream): void {
-  stream.once('finish', () => {
-    if (!stream.closed) stream.close(constants.NGHTTP2_NO_ERROR);
-    // Node ends a closed stream only once its reader has had all it holds (at most the window).
-    stream.resume();
-  });
-}
-
-/**
- * The client can no longer get the answer: its connection is gone, or under HTTP/2 its stream
- * (a balancer resets the stream of a client that went; the connection stays for the others).
- */
-function answerLost(res: ServerResponse): boolean {
-  const stream = (res as unknown as { stream?: ServerHttp2Stream }).stream;
-  if (stream) return stream.destroyed || stream.closed;
-  return res.destroyed || res.socket?.destroyed === true;
-}
 
 /** A meter on the request's body; undefined for one without a real connection (injected). */
 export function meterBody(req: IncomingMessage): BodyMeter | undefined {
