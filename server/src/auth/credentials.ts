@@ -166,17 +166,18 @@ export interface CredentialStore {
  * first (HTTP 429 past the limits): any action with a credential would otherwise be a way round
  * them.
  */
-export async function authenticate(
+export function authenticate(
   store: CredentialStore,
   kind: AccountKind,
   email: string,
   digest: string,
   ip: string,
   client?: Asking,
-): Promise<Verified | undefined> {
+): Verified | undefined | Promise<Verified | undefined> {
   if (!email || !isDigest(digest)) return undefined;
   const key = cacheKey(kind, email, digest);
   const known = store.credentials.peek(key);
+  // Known here already (every poll of an open screen): answered at once, with no promise to wait on.
   if (known && !known.refused) {
     store.metrics?.credential('memory');
     return { id: known.accountId, version: known.version };

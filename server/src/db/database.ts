@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect, type Compilable, type LogEvent, type Transacti
 import type { Database } from './schema.js';
 import type { DialectName } from './dialect.js';
 import { migrate } from './migrations.js';
-import { ReadBatch } from './read-batch.js';
+import { ReadBatch, type BatchedQuery } from './read-batch.js';
 import { batchable, PostgresLookups, statementName } from './postgres-batch.js';
 import { prepareStatement, type Prepared, type StatementRunner } from './prepared.js';
 import { privateFile, restrictIfPresent } from '../private-files.js';
@@ -59,18 +59,18 @@ function sqliteRunner(file: SQLite.Database, db: Db, durable: () => Promise<void
   return (compiled) => {
     const stmt = file.prepare(compiled.sql);
     const viaKysely = async (parameters: unknown[]) => (await db.executeQuery({ ...compiled, parameters })).rows;
+    const query: BatchedQuery = { stmt, viaKysely };
+    // Not async functions: a read's promise is the batch's own, with no second one around it.
     return {
-      async all(parameters) {
+      all(parameters) {
         if (file.inTransaction) return viaKysely(parameters);
-        if (stmt.reader) return reads.read(() => stmt.all(parameters), () => viaKysely(parameters)) as Promise<unknown[]>;
-        await run(stmt, parameters);
-        return [];
+        if (stmt.reader) return reads.read(query, parameters, false) as Promise<unknown[]>;
+        return run(stmt, parameters).then(() => []);
       },
-      async first(parameters) {
-        if (file.inTransaction) return (await viaKysely(parameters))[0];
-        if (stmt.reader) return reads.read(() => stmt.get(parameters), async () => (await viaKysely(parameters))[0]);
-        await run(stmt, parameters);
-        return undefined;
+      first(parameters) {
+        if (file.inTransaction) return viaKysely(parameters).then((rows) => rows[0]);
+        if (stmt.reader) return reads.read(query, parameters, true);
+        return run(stmt, parameters).then(() => undefined);
       },
     };
   };

@@ -1,10 +1,18 @@
 import type SQLite from 'better-sqlite3';
 import { TurnBatch } from './turn-batch.js';
 
+/** A prepared read, and the same read through Kysely for when one of its transactions holds the connection. */
+export interface BatchedQuery {
+  stmt: SQLite.Statement;
+  viaKysely: (parameters: unknown[]) => Promise<unknown[]>;
+}
+
+/** One read asked for: the polls of every open screen make these, so no closures of its own. */
 interface Read {
-  run: () => unknown;
-  /** The same read through Kysely, for when one of its transactions holds the connection. */
-  viaKysely: () => Promise<unknown>;
+  query: BatchedQuery;
+  parameters: unknown[];
+  /** The first row only (or undefined), else every row. */
+  first: boolean;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }
@@ -25,28 +33,36 @@ export class ReadBatch {
     this.commit = file.prepare('COMMIT');
   }
 
-  read(run: () => unknown, viaKysely: () => Promise<unknown>): Promise<unknown> {
+  read(query: BatchedQuery, parameters: unknown[], first: boolean): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.batch.add({ run, viaKysely, resolve, reject });
+      this.batch.add({ query, parameters, first, resolve, reject });
     });
   }
 
   private flush(reads: Read[]): void {
     // A transaction of Kysely's spans awaits: what it has not committed is not for these readers.
     if (this.file.inTransaction) {
-      for (const r of reads) r.viaKysely().then(r.resolve, r.reject);
+      for (const r of reads) {
+        const rows = r.query.viaKysely(r.parameters);
+        (r.first ? rows.then((all) => all[0]) : rows).then(r.resolve, r.reject);
+      }
       return;
     }
     const together = reads.length > 1;
     if (together) this.begin.run();
-    const results = reads.map((r) => {
+    const values = new Array<unknown>(reads.length);
+    const failed = new Array<boolean>(reads.length);
+    for (let i = 0; i < reads.length; i++) {
+      const r = reads[i]!;
       try {
-        return { ok: true, value: r.run() };
+        values[i] = r.first ? r.query.stmt.get(r.parameters) : r.query.stmt.all(r.parameters);
+        failed[i] = false;
       } catch (err) {
-        return { ok: false, value: err };
+        values[i] = err;
+        failed[i] = true;
       }
-    });
+    }
     if (together && this.file.inTransaction) this.commit.run();
-    reads.forEach((r, i) => (results[i]!.ok ? r.resolve(results[i]!.value) : r.reject(results[i]!.value)));
+    for (let i = 0; i < reads.length; i++) (failed[i] ? reads[i]!.reject : reads[i]!.resolve)(values[i]);
   }
 }

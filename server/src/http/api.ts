@@ -15,7 +15,7 @@ import { uploaderKey, type UploadsInFlight } from './uploads-in-flight.js';
 import { ClientConnection } from './client.js';
 import type { ErrorAnswers } from './errors.js';
 import type { SlowBodyGuard } from './slow-bodies.js';
-import { noteIfSlow } from './slow-requests.js';
+import { isSlow, noteIfSlow, type Answered } from './slow-requests.js';
 import { RequestLog } from './request-log.js';
 import { clientAddress, logsEveryRequest, requestIsHttps, type FrontDoor } from './server-options.js';
 import { MessageWire, StreamWire, type Peer, type RequestWire } from './transport.js';
@@ -64,7 +64,8 @@ function moduleOf(method: unknown, url: unknown): string | undefined {
  */
 export class ApiEndpoint implements FrontDoor {
   private closing = false;
-  private readonly headers: readonly string[];
+  /** The security headers and the JSON content type, names and values in turn. */
+  private readonly jsonHeaders: readonly string[];
   private readonly ipOf: (req: Peer) => string;
   private readonly isHttps: (req: Peer) => boolean;
   private readonly logsEach: boolean;
@@ -74,7 +75,7 @@ export class ApiEndpoint implements FrontDoor {
     private readonly svc: Services,
     private readonly parts: ApiParts,
   ) {
-    this.headers = Object.entries(parts.headers).flat();
+    this.jsonHeaders = [...Object.entries(parts.headers).flat(), 'content-type', JSON_TYPE];
     this.ipOf = clientAddress(svc.config.trustProxy);
     this.isHttps = requestIsHttps(svc.config.trustProxy);
     this.logsEach = logsEveryRequest(svc.config.logLevel);
@@ -180,12 +181,11 @@ export class ApiEndpoint implements FrontDoor {
     if (x.uploader !== undefined) this.parts.uploads.release(x.uploader);
     this.parts.bodies.release(wire);
     const now = performance.now();
-    const held = x.client.held;
-    const answered = { method: 'POST', url: x.url, acao: x.acao, status: wire.status, ms: now - x.started };
     // Slowness is the service's own time, from the body's end: a phone's long upload, or a
     // body cut off as too slow, is the client's; a held poll's wait is not slowness either.
-    if (!held && x.bodyRead !== undefined) noteIfSlow(log, this.svc.config.slowRequestMs, { ...answered, ms: now - x.bodyRead });
-    if (this.logsEach) log.info({ ...answered, ms: Math.round(answered.ms) }, 'request completed');
+    const ownMs = x.client.held || x.bodyRead === undefined ? 0 : now - x.bodyRead;
+    if (isSlow(this.svc.config.slowRequestMs, ownMs)) noteIfSlow(log, this.svc.config.slowRequestMs, logLine(x, ownMs));
+    if (this.logsEach) log.info(logLine(x, Math.round(now - x.started)), 'request completed');
     this.count(x);
   }
 
@@ -211,18 +211,23 @@ export class ApiEndpoint implements FrontDoor {
     if (wire.responded() || wire.lost()) return;
     if (!wire.bodyComplete()) wire.leaveBodyUnread();
     const bytes = Buffer.byteLength(text);
-    const headers = [...this.headers, 'content-type', JSON_TYPE];
-    for (const cookie of cookies) headers.push('set-cookie', cookie);
     if (!gzipped || bytes < COMPRESS_FROM_BYTES) {
-      wire.respond(status, [...headers, 'content-length', String(bytes)], text);
+      wire.respond(status, this.head(cookies, 'content-length', String(bytes)), text);
       return;
     }
     // Off the thread (libuv's pool): the thread goes on serving the polls meanwhile.
     gzip(text, { level: GZIP_LEVEL }, (err, packed) => {
       if (wire.responded() || wire.lost()) return;
       if (err) return this.send(wire, status, text, cookies);
-      wire.respond(status, [...headers, 'content-encoding', 'gzip', 'vary', 'accept-encoding', 'content-length', String(packed.length)], packed);
+      wire.respond(status, this.head(cookies, 'content-encoding', 'gzip', 'vary', 'accept-encoding', 'content-length', String(packed.length)), packed);
     });
+  }
+
+  /** An answer's header list (names and values in turn), made in one copy: every poll's answer needs one. */
+  private head(cookies: readonly string[], ...rest: string[]): string[] {
+    const headers = this.jsonHeaders.concat(rest);
+    for (const cookie of cookies) headers.push('set-cookie', cookie);
+    return headers;
   }
 
   /** The action's answer, once the body is in and admitted (the refusal, when it is not). */
@@ -252,6 +257,11 @@ export class ApiEndpoint implements FrontDoor {
     if (body.kind === 'multipart' && holdsNul(body.fields, spec)) throw new HttpRefusal(400, 'body holds a NUL character');
     return { answer: handler({ spec, fields: new Fields(body.fields), files: body.files, caller, ip: x.ip, log: x.log, client: x.client }, svc) };
   }
+}
+
+/** What a log line says of an answered request; made only for a line that is written. */
+function logLine(x: Exchange, ms: number): Answered {
+  return { method: 'POST', url: x.url, acao: x.acao, status: x.wire.status, ms };
 }
 
 /** An action under way (a promise of its own, not awaited with the body's reading). */
@@ -313,7 +323,8 @@ async function admit(x: Exchange, kind: BodyKind, fields: ReadonlyMap<string, st
   const handler = HANDLERS[module][acao];
   if (!handler) throw new HttpRefusal(501, 'action not available yet');
   if (spec.credential.kind === 'none') return { spec, handler, caller: undefined };
-  const caller = await identify(spec, new Fields(fields), svc, x.ip, x.client);
+  const identified = identify(spec, new Fields(fields), svc, x.ip, x.client);
+  const caller = identified instanceof Promise ? await identified : identified;
   x.caller = caller;
   return caller ? { spec, handler, caller } : { spec, handler, caller, refused: spec.refused ?? '1' };
 }
@@ -325,7 +336,7 @@ function holdsNul(fields: ReadonlyMap<string, string>, spec: ActionSpec): boolea
 }
 
 /** Who is asking: the credential's account, of the kind the catalogue (or the type field) names. */
-async function identify(spec: ActionSpec, fields: Fields, svc: Services, ip: string, client: ClientConnection): Promise<Caller | undefined> {
+function identify(spec: ActionSpec, fields: Fields, svc: Services, ip: string, client: ClientConnection): Caller | undefined | Promise<Caller | undefined> {
   let kinds: readonly AccountKind[];
   if (spec.credential.kind === 'fixed') kinds = spec.credential.callers;
   else if (spec.credential.kind === 'field') {
@@ -346,9 +357,19 @@ async function identify(spec: ActionSpec, fields: Fields, svc: Services, ip: str
     email = credential.get('email') ?? '';
     senha = credential.get('senha') ?? '';
   }
-  for (const kind of kinds) {
-    const verified = await authenticate(svc, kind, email.trim(), senha, ip, client);
-    if (verified) return { id: verified.id, kind, version: verified.version };
+  return firstVerified(kinds, 0, email.trim(), senha, svc, ip, client);
+}
+
+/**
+ * The first of `kinds` from `from` on whose account the credential is. Without a promise when
+ * the process knows the credential already: every poll of every open screen comes this way.
+ */
+function firstVerified(kinds: readonly AccountKind[], from: number, email: string, senha: string, svc: Services, ip: string, client: ClientConnection): Caller | undefined | Promise<Caller | undefined> {
+  for (let i = from; i < kinds.length; i++) {
+    const kind = kinds[i]!;
+    const found = authenticate(svc, kind, email, senha, ip, client);
+    if (found instanceof Promise) return found.then((verified) => (verified ? { id: verified.id, kind, version: verified.version } : firstVerified(kinds, i + 1, email, senha, svc, ip, client)));
+    if (found) return { id: found.id, kind, version: found.version };
   }
   return undefined;
 }

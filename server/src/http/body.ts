@@ -95,17 +95,20 @@ async function readForm(headers: IncomingHttpHeaders, req: IncomingBody, limit: 
     const onClose = () => {
       if (!req.bodyComplete()) cut();
     };
-    body.on('data', onData);
-    body.once('error', cut);
-    body.once('close', onClose);
-    body.once('end', () => {
+    // `on`, taken off at the end, rather than `once`: each `once` makes a wrapper, per request.
+    const onEnd = () => {
       // A held poll keeps its request for many seconds: none of this with it.
       body.off('data', onData);
       body.off('error', cut);
       body.off('close', onClose);
+      body.off('end', onEnd);
       body.on('error', ignore);
       resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
-    });
+    };
+    body.on('data', onData);
+    body.on('error', cut);
+    body.on('close', onClose);
+    body.on('end', onEnd);
   });
   return { kind: 'form', fields: parseForm(raw), files: new Map() };
 }

@@ -8,9 +8,14 @@ export interface Answered {
   ms: number;
 }
 
+/** `thresholdMs` 0: no request is slow. */
+export function isSlow(thresholdMs: number, ms: number): boolean {
+  return thresholdMs > 0 && ms >= thresholdMs;
+}
+
 /** Successful requests leave no log line at the default level; slow ones do, with what they were. */
 export function noteIfSlow(log: FastifyBaseLogger, thresholdMs: number, answered: Answered): void {
-  if (thresholdMs > 0 && answered.ms >= thresholdMs) log.warn({ ...answered, ms: Math.round(answered.ms) }, 'slow request');
+  if (isSlow(thresholdMs, answered.ms)) log.warn({ ...answered, ms: Math.round(answered.ms) }, 'slow request');
 }
 
 /** The same for what Fastify serves itself. */

@@ -208,14 +208,37 @@ export function meterBody(req: IncomingMessage): BodyMeter | undefined {
   if (stream) return streamMeter(req as unknown as Http2ServerRequest, stream, () => req.complete);
   const socket = req.socket as Socket | undefined;
   if (typeof socket?.bytesRead !== 'number') return undefined;
-  const start = socket.bytesRead;
-  return {
-    bytes: () => socket.bytesRead - start,
-    complete: () => req.complete,
-    gone: () => socket.destroyed,
-    cut: () => socket.destroy(),
-    stop: () => {},
-  };
+  return new SocketMeter(req, socket);
+}
+
+/** HTTP/1.1: the connection carries one request at a time, so its socket counts the body. Made for every request: no closures. */
+class SocketMeter implements BodyMeter {
+  private readonly start: number;
+
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly socket: Socket,
+  ) {
+    this.start = socket.bytesRead;
+  }
+
+  bytes(): number {
+    return this.socket.bytesRead - this.start;
+  }
+
+  complete(): boolean {
+    return this.req.complete;
+  }
+
+  gone(): boolean {
+    return this.socket.destroyed;
+  }
+
+  cut(): void {
+    this.socket.destroy();
+  }
+
+  stop(): void {}
 }
 
 /**

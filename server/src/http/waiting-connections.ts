@@ -7,21 +7,19 @@ class Waiting {
   since: number;
 
   constructor(
-    private readonly open: Map<Socket, Waiting>,
-    private readonly socket: Socket,
-    private readonly now: () => number,
+    private readonly owner: WaitingConnections,
+    readonly socket: Socket,
   ) {
-    this.since = now();
+    this.since = owner.now();
   }
 
   /** Bound once per connection, so that each answer's end costs no new function. */
   readonly answered = (): void => {
-    this.busy--;
-    this.since = this.now();
+    if (--this.busy === 0) this.owner.idle(this);
   };
 
   readonly closed = (): void => {
-    this.open.delete(this.socket);
+    this.owner.gone(this);
   };
 }
 
@@ -33,26 +31,32 @@ class Waiting {
  * keeps its connection for good. This counts no bytes, only requests. Checked once a second.
  */
 export class WaitingConnections {
-  private readonly open = new Map<Socket, Waiting>();
+  private readonly open = new WeakMap<Socket, Waiting>();
+  /**
+   * The connections with no request in hand, in the order they became so (a Set keeps the order
+   * of insertion): the check stops at the first that is not due, and never reads the thousands
+   * that hold a poll.
+   */
+  private readonly waiting = new Set<Waiting>();
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly limitMs: number,
-    private readonly now: () => number = Date.now,
+    readonly now: () => number = Date.now,
   ) {}
 
   watch(server: http.Server): void {
     server.on('connection', (socket: Socket) => {
       if (socket.destroyed) return;
-      const waiting = new Waiting(this.open, socket, this.now);
+      const waiting = new Waiting(this, socket);
       this.open.set(socket, waiting);
       socket.on('close', waiting.closed);
-      this.timer ??= setInterval(() => this.tick(), 1000).unref();
+      this.idle(waiting);
     });
     server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
       const waiting = this.open.get(req.socket);
       if (!waiting) return;
-      waiting.busy++;
+      if (waiting.busy++ === 0) this.waiting.delete(waiting);
       res.on('close', waiting.answered);
     });
     server.once('close', () => this.close());
@@ -63,14 +67,24 @@ export class WaitingConnections {
     this.timer = undefined;
   }
 
+  idle(waiting: Waiting): void {
+    waiting.since = this.now();
+    this.waiting.add(waiting);
+    this.timer ??= setInterval(() => this.tick(), 1000).unref();
+  }
+
+  gone(waiting: Waiting): void {
+    this.waiting.delete(waiting);
+    this.open.delete(waiting.socket);
+  }
+
   private tick(): void {
     const t = this.now();
-    for (const [socket, waiting] of this.open) {
-      if (waiting.busy === 0 && t - waiting.since > this.limitMs) {
-        this.open.delete(socket);
-        socket.destroy();
-      }
+    for (const waiting of this.waiting) {
+      if (t - waiting.since <= this.limitMs) break;
+      this.gone(waiting);
+      waiting.socket.destroy();
     }
-    if (this.open.size === 0) this.close();
+    if (this.waiting.size === 0) this.close();
   }
 }
