@@ -82,3 +82,101 @@ describe('held polls on one deadline timer', () => {
     await polls.close();
   });
 });
+
+describe('a poll that ended with nothing new', () => {
+  /** Polls of one key in turn, as a screen asks: each the moment the last was answered. */
+  function screen(polls: HeldPolls, key: string, topic = 'unread:7') {
+    let looks = 0;
+    const ask = () => polls.answer(client().conn, 7, [topic], async () => {
+      looks++;
+      return undefined;
+    }, 'false', key);
+    return { ask, looks: () => looks };
+  }
+
+  it('lets the same poll after it be held without a look, until news, its age or a pause says otherwise', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const wakeups = new LocalWakeups();
+    const polls = new HeldPolls(wakeups, { seconds: 20, max: 100, perAccount: 100, quiet: { keepMs: 5000, lookEveryMs: 60_000 } });
+    const counter = screen(polls, 'unread:7');
+    const answered = async (p: Promise<unknown>, ms = 20_000) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      expect(await p).toBe('false');
+    };
+
+    await answered(counter.ask());
+    expect(counter.looks()).toBe(1);
+    // Two more rounds on the first look's knowledge.
+    await answered(counter.ask());
+    await answered(counter.ask());
+    expect(counter.looks()).toBe(1);
+    expect(polls.total).toBe(3);
+
+    // News between two polls: the next one looks.
+    wakeups.committed({ idCliente: 1, idProfissional: 7, receiverId: 7 });
+    await answered(counter.ask());
+    expect(counter.looks()).toBe(2);
+
+    // A poll of another key (another chat, another last id) does not go by this one's.
+    const other = screen(polls, 'chat:1:7:cliente:12', 'chat:1:7');
+    await answered(other.ask());
+    expect(other.looks()).toBe(1);
+
+    // The screen paused longer than a mark keeps: it looks.
+    await vi.advanceTimersByTimeAsync(6000);
+    await answered(counter.ask());
+    expect(counter.looks()).toBe(3);
+
+    // However quiet, a look at least every minute: 60 s after the last look, the next looks.
+    await answered(counter.ask());
+    await answered(counter.ask());
+    expect(counter.looks()).toBe(3);
+    await answered(counter.ask());
+    expect(counter.looks()).toBe(4);
+
+    // Woken while held, it looks and ends as quiet as before: the mark carries that look.
+    const woken = counter.ask();
+    await vi.advanceTimersByTimeAsync(1000);
+    wakeups.committed({ idCliente: 1, idProfissional: 7, receiverId: 7 });
+    await answered(woken, 19_000);
+    expect(counter.looks()).toBe(5);
+    await answered(counter.ask());
+    expect(counter.looks()).toBe(5);
+    await polls.close();
+    expect(polls.quiet.size).toBe(0);
+  });
+
+  it('leaves no mark when it was answered at the end of the service, by its client going, with news, or with news during its last look', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const wakeups = new LocalWakeups();
+    const polls = new HeldPolls(wakeups, { seconds: 20, max: 100, perAccount: 100 });
+    const leaving = client();
+    const gone = polls.answer(leaving.conn, 7, ['unread:7'], async () => undefined, 'false', 'unread:7');
+    await vi.advanceTimersByTimeAsync(1);
+    leaving.leave();
+    expect(await gone).toBe('false');
+    let news = false;
+    const told = polls.answer(client().conn, 8, ['unread:8'], async () => (news ? '1' : undefined), 'false', 'unread:8');
+    await vi.advanceTimersByTimeAsync(1);
+    news = true;
+    wakeups.committed({ idCliente: 1, idProfissional: 8, receiverId: 8 });
+    expect(await told).toBe('1');
+    // News while its last look runs into the deadline: that look may have missed it.
+    let release: (v: undefined) => void = () => {};
+    let looks = 0;
+    const late = polls.answer(client().conn, 10, ['unread:10'], () => (++looks === 2 ? new Promise<undefined>((r) => (release = r)) : Promise.resolve(undefined)), 'false', 'unread:10');
+    await vi.advanceTimersByTimeAsync(19_000);
+    wakeups.committed({ idCliente: 1, idProfissional: 10, receiverId: 10 });
+    await vi.advanceTimersByTimeAsync(1000);
+    wakeups.committed({ idCliente: 1, idProfissional: 10, receiverId: 10 });
+    release(undefined);
+    expect(await late).toBe('false');
+    expect(looks).toBe(2);
+    expect(polls.quiet.size).toBe(0);
+    const closing = polls.answer(client().conn, 9, ['unread:9'], async () => undefined, 'false', 'unread:9');
+    await vi.advanceTimersByTimeAsync(1);
+    await polls.close();
+    expect(await closing).toBe('false');
+    expect(polls.quiet.size).toBe(0);
+  });
+});
