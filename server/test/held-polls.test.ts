@@ -75,11 +75,6 @@ describe('a poll with nothing new', () => {
       const answers = await Promise.all([act(short, 'loop_get_new_msg', hall, { last_id: await newestId() }), act(short, 'get_tot_chat', client)]);
       expect(answers).toEqual(['false', 'false']);
       expect(short.services.polls.total).toBe(2);
-      // Each left what it found for the screen's next poll of the same, and news clears it.
-      expect(short.services.polls.quiet.size).toBe(2);
-      expect(await act(short, 'add_msg', hall, { msg: 'Ainda aí?' })).toBe('5');
-      // On PostgreSQL the news comes round through NOTIFY, a moment after the commit.
-      await expect.poll(() => short.services.polls.quiet.size).toBe(0);
     });
   });
 

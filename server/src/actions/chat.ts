@@ -108,12 +108,11 @@ export const chat: ModuleHandlers = {
     const side = sideOf(caller);
     // Nothing unread may be held until a message comes to the account; not just after a read,
     // when a screen may still show the count from before it: that one learns of the drop at once.
-    const topic = unreadTopic(caller.id);
-    return svc.polls.answer(ctx.client, caller.id, [topic], async () => {
+    return svc.polls.answer(ctx.client, caller.id, [unreadTopic(caller.id)], async () => {
       const n = await countUnread(svc.database, side, caller.id);
       if (n > 0) return String(n);
       return svc.wakeups.readRecently(caller.id) ? 'false' : undefined;
-    }, 'false', topic);
+    }, 'false');
   },
 
   async get_all_chat(ctx, svc) {
@@ -157,8 +156,7 @@ export const chat: ModuleHandlers = {
     const lastId = messageIdOf(ctx.fields.get('last_id'));
     if (!named || lastId === undefined) return Promise.resolve('false');
     const { pair, side } = named;
-    const topic = chatTopic(pair.idCliente, pair.idProfissional);
-    return svc.polls.answer(ctx.client, callerOf(ctx).id, [topic], async () => {
+    return svc.polls.answer(ctx.client, callerOf(ctx).id, [chatTopic(pair.idCliente, pair.idProfissional)], async () => {
       // Nothing new is one look-up of the chat's newest id.
       if ((await lastMessageId(svc.database, pair)) <= lastId) return undefined;
       // One query: the pair's chat, the professional's kind and the messages after last_id. With
@@ -168,7 +166,7 @@ export const chat: ModuleHandlers = {
       if (messages.length === 0) return undefined;
       await delivered(svc, named, messages, lastId > 0);
       return { dados: fragment(svc, side, pair, messages) };
-    }, 'false', `${topic}:${side}:${lastId}`);
+    }, 'false');
   },
 
   async add_msg(ctx, svc) {

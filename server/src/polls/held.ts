@@ -1,6 +1,5 @@
 import type { ClientConnection } from '../http/client.js';
 import type { Wakeups } from './wakeups.js';
-import { QuietMarks, type QuietSettings } from './quiet-marks.js';
 
 export interface HeldPollSettings {
   /** Longest hold; 0 answers every poll at once. */
@@ -19,8 +18,6 @@ export interface HeldPollSettings {
    * another has room.
    */
   shared?: Int32Array;
-  /** How long what a quiet poll knew serves the next (see QuietMarks). */
-  quiet?: QuietSettings;
 }
 
 /** A count of held polls that HTTP threads can share. */
@@ -44,10 +41,6 @@ class Held {
   active = false;
   /** When the deadline queue ends it, epoch ms. */
   deadline = 0;
-  /** When its last look began (or the look a quiet mark handed on), epoch ms. */
-  lookedAt = 0;
-  /** What it asks, as its action names it: a quiet end leaves a mark under it. */
-  quiet: string | undefined;
   readonly wake = (): void => {
     this.pending = true;
     this.look();
@@ -70,8 +63,6 @@ class Held {
 
   private done(answer: unknown, err?: unknown): void {
     this.owner.release(this);
-    // Its time was up and nothing has changed since its last look: the screen's next poll may go by that look.
-    if (this.ended === 'deadline' && answer === undefined && err === undefined && !this.pending && this.quiet !== undefined) this.owner.quiet.note(this.quiet, this.topics, this.lookedAt);
     if (err === undefined) this.resolve(answer ?? this.none);
     else this.reject(err);
   }
@@ -98,7 +89,6 @@ class Held {
     }
     this.looking = true;
     this.pending = false;
-    this.lookedAt = Date.now();
     this.check().then(
       (answer) => {
         if (answer !== undefined || this.ended) this.done(answer);
@@ -132,14 +122,12 @@ export class HeldPolls {
   private allAnswered: (() => void) | undefined;
   /** Held polls by account; an account leaves the map with its last one. */
   private readonly byAccount = new Map<number, number>();
-  readonly quiet: QuietMarks;
 
   constructor(
     private readonly wakeups: Wakeups,
     private readonly settings: HeldPollSettings,
   ) {
     this.held = settings.shared ?? sharedHeldCount();
-    this.quiet = new QuietMarks(wakeups, settings.quiet);
   }
 
   /** Polls held right now, in the process. */
@@ -155,24 +143,14 @@ export class HeldPolls {
   /**
    * The answer of `check` to a poll of `accountId`, or `none` when it has nothing new by the end.
    * Subscribed before the first look, so news stored meanwhile still wakes it. Not an async
-   * function: a held poll keeps its one promise and no suspended frame. `quiet`: what the poll
-   * asks (its account and its parameters), for a key under which the same poll found nothing,
-   * and nothing has woken since, is held without a first look.
+   * function: a held poll keeps its one promise and no suspended frame.
    */
-  answer<T, N>(client: ClientConnection, accountId: number, topics: readonly string[], check: () => Promise<T | undefined>, none: N, quiet?: string): Promise<T | N> {
+  answer<T, N>(client: ClientConnection, accountId: number, topics: readonly string[], check: () => Promise<T | undefined>, none: N): Promise<T | N> {
     if (this.settings.seconds <= 0 || this.closing) return check().then((first) => first ?? none);
     return new Promise<T | N>((resolve, reject) => {
       // The poll answers what its check finds, of type T, or `none`.
       const poll = new Held(check, accountId, topics, client, this, none, resolve as (answer: unknown) => void, reject);
-      poll.quiet = quiet;
       for (const topic of topics) this.wakeups.subscribe(topic, poll.wake);
-      const known = quiet === undefined ? undefined : this.quiet.take(quiet);
-      if (known !== undefined && !client.gone() && this.take(accountId)) {
-        poll.lookedAt = known;
-        this.hold(poll);
-        return;
-      }
-      poll.lookedAt = Date.now();
       check().then(
         (first) => {
           if (first !== undefined || this.closing || client.gone() || !this.take(accountId)) {
@@ -206,7 +184,6 @@ export class HeldPolls {
   /** Answers every held poll (with a look, if news came) and waits until they have their answers. */
   async close(): Promise<void> {
     this.closing = true;
-    this.quiet.clear();
     if (this.holding.size === 0) return;
     const all = new Promise<void>((resolve) => (this.allAnswered = resolve));
     for (const poll of [...this.holding]) poll.end('closing');
