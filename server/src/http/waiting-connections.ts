@@ -31,7 +31,9 @@ class Waiting {
  * keeps its connection for good. This counts no bytes, only requests. Checked once a second.
  */
 export class WaitingConnections {
-  private readonly open = new WeakMap<Socket, Waiting>();
+  // A Map, not a WeakMap: every connection leaves it as it closes, and the collector would work
+  // through thousands of weak entries at every full collection.
+  private readonly open = new Map<Socket, Waiting>();
   /**
    * The connections with no request in hand, in the order they became so (a Set keeps the order
    * of insertion): the check stops at the first that is not due, and never reads the thousands
