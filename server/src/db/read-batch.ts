@@ -50,19 +50,14 @@ export class ReadBatch {
     }
     const together = reads.length > 1;
     if (together) this.begin.run();
-    const values = new Array<unknown>(reads.length);
-    const failed = new Array<boolean>(reads.length);
-    for (let i = 0; i < reads.length; i++) {
-      const r = reads[i]!;
+    // Settled as they run: their readers go on in microtasks, after the read transaction has ended.
+    for (const r of reads) {
       try {
-        values[i] = r.first ? r.query.stmt.get(r.parameters) : r.query.stmt.all(r.parameters);
-        failed[i] = false;
+        r.resolve(r.first ? r.query.stmt.get(r.parameters) : r.query.stmt.all(r.parameters));
       } catch (err) {
-        values[i] = err;
-        failed[i] = true;
+        r.reject(err);
       }
     }
     if (together && this.file.inTransaction) this.commit.run();
-    for (let i = 0; i < reads.length; i++) (failed[i] ? reads[i]!.reject : reads[i]!.resolve)(values[i]);
   }
 }

@@ -4,14 +4,13 @@ import type { Socket } from 'node:net';
 /** One connection: requests it has in hand, and since when it has had none. */
 class Waiting {
   busy = 0;
-  since: number;
+  /** Set each time it becomes idle (see WaitingConnections.idle), its opening included. */
+  since = 0;
 
   constructor(
     private readonly owner: WaitingConnections,
     readonly socket: Socket,
-  ) {
-    this.since = owner.now();
-  }
+  ) {}
 
   /** Bound once per connection, so that each answer's end costs no new function. */
   readonly answered = (): void => {
@@ -44,7 +43,7 @@ export class WaitingConnections {
 
   constructor(
     private readonly limitMs: number,
-    readonly now: () => number = Date.now,
+    private readonly now: () => number = Date.now,
   ) {}
 
   watch(server: http.Server): void {
