@@ -87,6 +87,15 @@ function withHttp2Instance(env: Record<string, string>, work: (other: TestServic
   });
 }
 
+/**
+ * The hall's chat read to its end through `own`, and that read no longer recent on `holder`: a
+ * counter asked just after a read is answered at once (a screen may show the count from before it).
+ */
+async function readToTheEnd(holder: TestService, own: http2.ClientHttp2Session): Promise<void> {
+  await h2request(own, '/api/chat/crud', chatBody('get_chat', hall)).answer;
+  await expect.poll(() => holder.services.wakeups.readRecently(Number(chat.id_profissional)), { timeout: 5000 }).toBe(false);
+}
+
 beforeAll(async () => {
   chat = await registerChatPair(svc, client.email, hall.email);
   expect(await svc.form('chat', [], { raw: chatBody('add_msg', client, { msg: 'Olá' }) })).toMatchObject({ body: '5' });
@@ -120,8 +129,7 @@ describe('over cleartext HTTP/2', () => {
 
   it('holds a poll and answers it as soon as a message is stored, on the same connection', async () => {
     await withHttp2Instance({ LONG_POLL_SECONDS: '45' }, async (holder, own) => {
-      // Read to the end first: the counter then has nothing new.
-      await h2request(own, '/api/chat/crud', chatBody('get_chat', hall)).answer;
+      await readToTheEnd(holder, own);
       const counter = h2request(own, '/api/chat/crud', chatBody('get_tot_chat', hall)).answer;
       await expect.poll(() => holder.services.polls.count).toBe(1);
       expect((await h2request(own, '/api/chat/crud', chatBody('add_msg', client, { msg: 'Chegou?' })).answer).body).toBe('"5"');
@@ -161,7 +169,7 @@ describe('over cleartext HTTP/2', () => {
 
   it('lets a held poll go when the balancer resets its stream, the connection serving on', async () => {
     await withHttp2Instance({ LONG_POLL_SECONDS: '45' }, async (holder, own) => {
-      await h2request(own, '/api/chat/crud', chatBody('get_chat', hall)).answer;
+      await readToTheEnd(holder, own);
       // A client gone, and a reset with an error code (an 'error' event on the service's stream).
       for (const code of [http2.constants.NGHTTP2_CANCEL, http2.constants.NGHTTP2_INTERNAL_ERROR]) {
         const held = h2request(own, '/api/chat/crud', chatBody('get_tot_chat', hall));
