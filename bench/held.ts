@@ -247,11 +247,31 @@ export interface Compared {
   rounds: { a: HeldRun; b: HeldRun }[];
 }
 
-/** Median RSS and CPU of a kind's rounds; the rest of the figures are those of the round with the median CPU. */
+/**
+ * Median RSS, CPU and not-held latencies of a kind's rounds, and their requests and errors
+ * together; the rest of the figures are those of the round with the median CPU.
+ */
 function medianRun(runs: HeldRun[]): HeldRun {
   const mid = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor((values.length - 1) / 2)]!;
   const byCpu = [...runs].sort((x, y) => x.cpuCores - y.cpuCores)[Math.floor((runs.length - 1) / 2)]!;
-  return { ...byCpu, rssMb: mid(runs.map((r) => r.rssMb)), rssPeakMb: mid(runs.map((r) => r.rssPeakMb)) };
+  const sum = (of: (r: HeldRun) => number) => runs.reduce((n, r) => n + of(r), 0);
+  return {
+    ...byCpu, rssMb: mid(runs.map((r) => r.rssMb)), rssPeakMb: mid(runs.map((r) => r.rssPeakMb)),
+    notHeld: { p50: mid(runs.map((r) => r.notHeld.p50)), p99: mid(runs.map((r) => r.notHeld.p99)), count: byCpu.notHeld.count },
+    errors: sum((r) => r.errors), requests: sum((r) => r.requests), homeFailed: sum((r) => r.homeFailed),
+  };
+}
+
+/** One kind of run, `rounds` times: its medians, and every round's run. */
+export interface Repeated {
+  median: HeldRun;
+  rounds: HeldRun[];
+}
+
+async function repeat(rounds: number, run: (round: string) => Promise<HeldRun>): Promise<Repeated> {
+  const done: HeldRun[] = [];
+  for (let i = 0; i < rounds; i++) done.push(await run(rounds > 1 ? `, round ${i + 1}` : ''));
+  return { median: medianRun(done), rounds: done };
 }
 
 async function compare(rounds: number, a: (round: string) => Promise<HeldRun>, b: (round: string) => Promise<HeldRun>): Promise<Compared> {
@@ -276,7 +296,8 @@ export interface HeldResult {
   alone: Compared | undefined;
   /** a: HTTP/1.1 to the process, b: HTTP/2. */
   balanced: Compared | undefined;
-  big: HeldRun | undefined;
+  /** One run's p99 moves a lot on a shared machine: its rounds, and their medians. */
+  big: Repeated | undefined;
   oneHz: HeldRun | undefined;
 }
 
@@ -331,7 +352,7 @@ export async function runHeld(opts: { plan: HeldPlan; parts?: ReadonlySet<HeldPa
     );
   });
   await attempt('big', 'many open screens behind HAProxy', async () => {
-    result.big = await heldRun({ ...base, label: 'many screens behind HAProxy, HTTP/2', target: service, balancer: 'http2', screens: plan.bigScreens, rampS: plan.bigRampS });
+    result.big = await repeat(plan.rounds, (round) => heldRun({ ...base, label: `many screens behind HAProxy, HTTP/2${round}`, target: service, balancer: 'http2', screens: plan.bigScreens, rampS: plan.bigRampS }));
   });
   await attempt('onehz', 'screens at 1 Hz', async () => {
     // Without held polls every screen asks twice a second: three HTTP threads, as the screens runs have.
@@ -361,7 +382,7 @@ export function heldSection(r: HeldResult): string {
 function heldLines(r: HeldResult): string[] {
   const row = (x: HeldRun) => `| ${x.label} | ${x.screens} | ${x.balancers || '-'} | ${x.heldMax ?? '-'} | ${x.rssMb.toFixed(0)} (${x.rssPeakMb.toFixed(0)}) | ${x.heapMb === undefined ? '-' : `${x.heapMb.toFixed(0)} / ${x.heapTotalMb!.toFixed(0)}`} | ${f3(x.cpuCores)} | ${x.connections} | ${x.errors} / ${x.requests} | ${f1(x.notHeld.p50)} / ${f1(x.notHeld.p99)} |`;
   const rounds = (c: Compared | undefined) => (c ? c.rounds.flatMap((x) => [x.a, x.b]) : []);
-  const runs = [...rounds(r.alone), ...rounds(r.balanced), r.big, r.oneHz].filter((x): x is HeldRun => x !== undefined);
+  const runs = [...rounds(r.alone), ...rounds(r.balanced), ...(r.big?.rounds ?? []), r.oneHz].filter((x): x is HeldRun => x !== undefined);
   const lines = [
     `Every seeded credential was verified before the runs (as after a restart of a live deployment), so the screens' first requests cost no slow hash. Each screen holds two polls (its counter and its conversation's new messages, LONG_POLL_SECONDS=20), ${r.plan.sendsPerSecond} messages a second among them; steady figures over ${r.plan.steadyS} s after the ramp and 10 s more. File limit here: ${r.fileLimit.soft} (hard ${r.fileLimit.hard}, not to be raised in this container), so every HAProxy takes at most ${perBalancer()} connections and the big run spreads its screens over several HAProxy processes; the HTTP/1.1 run behind HAProxy needs a connection of the process per held poll and stays under that limit.`,
     '',
@@ -385,8 +406,10 @@ function heldLines(r: HeldResult): string[] {
     goals.push(`- Behind HAProxy, ${http2.screens} screens, HTTP/2 to HTTP/1.1 to the process, ${medians(r.balanced)}RSS ${rss.toFixed(2)}, CPU ${cpu.toFixed(2)} (goal at most ${HELD_GOALS.http2Ratio}; the issue's 10,000 screens need more files than this machine allows over HTTP/1.1): ${pass(rss <= HELD_GOALS.http2Ratio)} for RSS, ${pass(cpu <= HELD_GOALS.http2Ratio)} for CPU.`);
   }
   if (r.big) {
-    const ok = r.big.errors === 0 && r.big.homeFailed === 0;
-    goals.push(`- ${r.big.screens} open screens (${r.big.heldMax} polls held at most) on one process behind HAProxy over HTTP/2: ${r.big.errors} errors (${pass(ok)}), RSS peak ${r.big.rssPeakMb.toFixed(0)} MB (goal ${HELD_GOALS.bigRssMb}: ${pass(r.big.rssPeakMb <= HELD_GOALS.bigRssMb)}), not-held p99 ${f1(r.big.notHeld.p99)} ms (goal ${HELD_GOALS.bigP99Ms}: ${pass(r.big.notHeld.p99 <= HELD_GOALS.bigP99Ms)}).`);
+    const big = r.big.median;
+    const ok = big.errors === 0 && big.homeFailed === 0;
+    const over = r.big.rounds.length > 1 ? ` (medians of ${r.big.rounds.length} rounds; errors of them all)` : '';
+    goals.push(`- ${big.screens} open screens (${big.heldMax} polls held at most) on one process behind HAProxy over HTTP/2${over}: ${big.errors} errors (${pass(ok)}), RSS peak ${big.rssPeakMb.toFixed(0)} MB (goal ${HELD_GOALS.bigRssMb}: ${pass(big.rssPeakMb <= HELD_GOALS.bigRssMb)}), not-held p99 ${f1(big.notHeld.p99)} ms (goal ${HELD_GOALS.bigP99Ms}: ${pass(big.notHeld.p99 <= HELD_GOALS.bigP99Ms)}).`);
   }
   if (r.oneHz) {
     goals.push(`- ${r.oneHz.screens} screens at 1 Hz without held polls: RSS peak ${r.oneHz.rssPeakMb.toFixed(0)} MB (goal ${HELD_GOALS.oneHzRssMb}: ${pass(r.oneHz.rssPeakMb <= HELD_GOALS.oneHzRssMb)}), ${r.oneHz.errors} errors, not-held p99 ${f1(r.oneHz.notHeld.p99)} ms.`);
