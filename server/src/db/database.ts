@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect, type Compilable, type LogEvent, type Transacti
 import type { Database } from './schema.js';
 import type { DialectName } from './dialect.js';
 import { migrate } from './migrations.js';
-import { ReadBatch, type BatchedQuery } from './read-batch.js';
+import { ReadBatch, readThroughKysely, type BatchedQuery } from './read-batch.js';
 import { batchable, PostgresLookups, statementName } from './postgres-batch.js';
 import { prepareStatement, type Prepared, type StatementRunner } from './prepared.js';
 import { privateFile, restrictIfPresent } from '../private-files.js';
@@ -68,7 +68,7 @@ function sqliteRunner(file: SQLite.Database, db: Db, durable: () => Promise<void
         return run(stmt, parameters).then(() => []);
       },
       first(parameters) {
-        if (file.inTransaction) return viaKysely(parameters).then((rows) => rows[0]);
+        if (file.inTransaction) return readThroughKysely(query, parameters, true);
         if (stmt.reader) return reads.read(query, parameters, true);
         return run(stmt, parameters).then(() => undefined);
       },

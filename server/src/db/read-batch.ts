@@ -7,6 +7,12 @@ export interface BatchedQuery {
   viaKysely: (parameters: unknown[]) => Promise<unknown[]>;
 }
 
+/** The read through Kysely: its first row (or undefined) when `first`, else every row. */
+export function readThroughKysely(query: BatchedQuery, parameters: unknown[], first: boolean): Promise<unknown> {
+  const rows = query.viaKysely(parameters);
+  return first ? rows.then((all) => all[0]) : rows;
+}
+
 /** One read asked for: the polls of every open screen make these, so no closures of its own. */
 interface Read {
   query: BatchedQuery;
@@ -42,10 +48,7 @@ export class ReadBatch {
   private flush(reads: Read[]): void {
     // A transaction of Kysely's spans awaits: what it has not committed is not for these readers.
     if (this.file.inTransaction) {
-      for (const r of reads) {
-        const rows = r.query.viaKysely(r.parameters);
-        (r.first ? rows.then((all) => all[0]) : rows).then(r.resolve, r.reject);
-      }
+      for (const r of reads) readThroughKysely(r.query, r.parameters, r.first).then(r.resolve, r.reject);
       return;
     }
     const together = reads.length > 1;

@@ -15,7 +15,7 @@ import { uploaderKey, type UploadsInFlight } from './uploads-in-flight.js';
 import { ClientConnection } from './client.js';
 import type { ErrorAnswers } from './errors.js';
 import type { SlowBodyGuard } from './slow-bodies.js';
-import { isSlow, noteIfSlow, type Answered } from './slow-requests.js';
+import { isSlow, noteSlow, type Answered } from './slow-requests.js';
 import { RequestLog } from './request-log.js';
 import { clientAddress, logsEveryRequest, requestIsHttps, type FrontDoor } from './server-options.js';
 import { MessageWire, StreamWire, type Peer, type RequestWire } from './transport.js';
@@ -184,7 +184,7 @@ export class ApiEndpoint implements FrontDoor {
     // Slowness is the service's own time, from the body's end: a phone's long upload, or a
     // body cut off as too slow, is the client's; a held poll's wait is not slowness either.
     const ownMs = x.client.held || x.bodyRead === undefined ? 0 : now - x.bodyRead;
-    if (isSlow(this.svc.config.slowRequestMs, ownMs)) noteIfSlow(log, this.svc.config.slowRequestMs, logLine(x, ownMs));
+    if (isSlow(this.svc.config.slowRequestMs, ownMs)) noteSlow(log, logLine(x, ownMs));
     if (this.logsEach) log.info(logLine(x, Math.round(now - x.started)), 'request completed');
     this.count(x);
   }

@@ -13,9 +13,14 @@ export function isSlow(thresholdMs: number, ms: number): boolean {
   return thresholdMs > 0 && ms >= thresholdMs;
 }
 
+/** The line of a request found slow (see isSlow), with what it was. */
+export function noteSlow(log: FastifyBaseLogger, answered: Answered): void {
+  log.warn({ ...answered, ms: Math.round(answered.ms) }, 'slow request');
+}
+
 /** Successful requests leave no log line at the default level; slow ones do, with what they were. */
 export function noteIfSlow(log: FastifyBaseLogger, thresholdMs: number, answered: Answered): void {
-  if (isSlow(thresholdMs, answered.ms)) log.warn({ ...answered, ms: Math.round(answered.ms) }, 'slow request');
+  if (isSlow(thresholdMs, answered.ms)) noteSlow(log, answered);
 }
 
 /** The same for what Fastify serves itself. */
